@@ -1,0 +1,2 @@
+// The app shell: every public name of its areas.
+export * from './prover/index.js';

@@ -1,0 +1,2 @@
+// Public names of this subsystem; other subsystems import only from here.
+export {};
