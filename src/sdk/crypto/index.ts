@@ -1,2 +1,2 @@
 // Public names of this area.
-export {};
+export { poseidon1, poseidon2, poseidon3 } from './poseidon.js';
