@@ -1,2 +1,12 @@
-// Public names of this area.
-export {};
+// Errors, constants, validators, the byte reader, clusters, rent constants and byte codecs.
+export * from './errors.js';
+export * from './constants.js';
+export * from './field.js';
+export * from './byteReader.js';
+export * from './random.js';
+export * from './x25519Check.js';
+export * from './discriminator.js';
+export * from './clusters.js';
+export * from './rent.js';
+export * from './validators.js';
+export * from './codecs.js';
