@@ -1,2 +1,16 @@
 // Public names of this area.
 export { poseidon1, poseidon2, poseidon3 } from './poseidon.js';
+export {
+  RISTRETTO_ORDER,
+  RISTRETTO_BYTES,
+  RISTRETTO_HASH_BYTES,
+  initCrypto,
+  cryptoBackend,
+  isRistrettoPoint,
+  ristrettoScalarBytes,
+  ristrettoFromHash,
+  ristrettoMultiply,
+  x25519PublicKey,
+  x25519SharedSecret,
+} from './ristretto.js';
+export type { CryptoBackendName } from './ristretto.js';
