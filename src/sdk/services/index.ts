@@ -1,2 +1,6 @@
-// Public names of this area.
-export {};
+// Relayer and screener clients, their wire errors, answer checks and request bodies.
+export * from './wireError.js';
+export * from './responseText.js';
+export * from './serviceClient.js';
+export * from './answerChecks.js';
+export * from './clients.js';
