@@ -4,3 +4,4 @@ export * from './responseText.js';
 export * from './serviceClient.js';
 export * from './answerChecks.js';
 export * from './clients.js';
+export * from './relayBodies.js';
