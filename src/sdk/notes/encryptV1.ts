@@ -1,0 +1,108 @@
+// Encrypted outputs of the earlier pool (87 bytes): ephemeral X25519 key 32,
+// then the sealed amount (u64 LE) and blinding (31 bytes BE).
+import { bytesToNumberBE, bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { invalidArgument, isX25519PublicKey, randomBytes, toField } from '../core/index.js';
+import { x25519PublicKey, x25519SharedSecret } from '../crypto/index.js';
+import { BLINDING_BYTES, blindingBytes } from './blinding.js';
+import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV1, openNote, sealNote } from './noteCipher.js';
+import type { NoteV1 } from './noteV1.js';
+import { createNoteV1, noteCommitmentV1 } from './noteV1.js';
+import type { NoteSource, WatchedPaymentCode } from './trial.js';
+import { candidatesOf } from './trial.js';
+
+const KEY_BYTES = 32;
+const AMOUNT_BYTES = 8;
+const PLAINTEXT_BYTES_V1 = AMOUNT_BYTES + BLINDING_BYTES;
+/** Bytes of an earlier-pool encrypted output. */
+export const ENCRYPTED_OUTPUT_BYTES_V1 = KEY_BYTES + PLAINTEXT_BYTES_V1 + NOTE_TAG_BYTES;
+
+/** The keys that open earlier-pool outputs. */
+export interface NoteDecryptionKeysV1 {
+  publicKey: bigint;
+  encryptionSecret: Uint8Array;
+  encryptionPublic: Uint8Array;
+  selfNoteKey?: Uint8Array;
+}
+
+/** An opened earlier-pool output. */
+export interface DecryptedNoteV1 {
+  note: NoteV1;
+  source: NoteSource;
+}
+
+function checkPreSharedKey(psk: Uint8Array | undefined): void {
+  if (psk !== undefined && !(psk instanceof Uint8Array && psk.length === NOTE_KEY_BYTES)) {
+    throw invalidArgument('the pre-shared key of a note must be 32 bytes');
+  }
+}
+
+/** The 87-byte output of a note to a recipient's encryption key, optionally under a pre-shared key. */
+export function encryptNoteV1(note: NoteV1, recipientKey: Uint8Array, psk?: Uint8Array): Uint8Array {
+  // 1-3: every check before any random draw
+  const { amount, blinding } = createNoteV1(note.amount, note.publicKey, note.blinding);
+  checkPreSharedKey(psk);
+  if (!(recipientKey instanceof Uint8Array && recipientKey.length === KEY_BYTES)) {
+    throw invalidArgument('the recipient encryption key must be 32 bytes');
+  }
+  const notValid = 'the recipient encryption key is not a valid X25519 public key';
+  if (!isX25519PublicKey(recipientKey)) throw invalidArgument(notValid);
+  // 4
+  const ephemeralSecret = randomBytes(KEY_BYTES);
+  const ephemeralPublic = x25519PublicKey(ephemeralSecret);
+  const shared = x25519SharedSecret(ephemeralSecret, recipientKey);
+  ephemeralSecret.fill(0);
+  if (shared === null) throw invalidArgument(notValid);
+  // 5
+  const key = noteKeyV1(shared, ephemeralPublic, recipientKey, psk);
+  // 6
+  const plaintext = concatBytes(numberToBytesLE(amount, AMOUNT_BYTES), blindingBytes(blinding));
+  try {
+    return concatBytes(ephemeralPublic, sealNote(key, plaintext));
+  } finally {
+    // 7
+    shared.fill(0);
+    key.fill(0);
+    plaintext.fill(0);
+  }
+}
+
+/** The note of an output that these keys open and whose commitment is the leaf's; else null. Never throws. */
+export function decryptNoteV1(
+  output: Uint8Array,
+  keys: NoteDecryptionKeysV1,
+  leafCommitment: bigint | Uint8Array,
+  paymentCodes: readonly WatchedPaymentCode[] = [],
+): DecryptedNoteV1 | null {
+  let shared: Uint8Array | null = null;
+  try {
+    // 1
+    if (!(output instanceof Uint8Array) || output.length !== ENCRYPTED_OUTPUT_BYTES_V1) return null;
+    const leaf = toField(leafCommitment);
+    // 2
+    const ephemeralPublic = output.subarray(0, KEY_BYTES);
+    const sealed = output.subarray(KEY_BYTES);
+    shared = x25519SharedSecret(keys.encryptionSecret, ephemeralPublic);
+    if (shared === null) return null;
+    // 3, 4
+    for (const { psk, source } of candidatesOf(keys.selfNoteKey, paymentCodes)) {
+      const key = noteKeyV1(shared, ephemeralPublic, keys.encryptionPublic, psk);
+      const plaintext = openNote(key, sealed);
+      key.fill(0);
+      if (plaintext === null || plaintext.length !== PLAINTEXT_BYTES_V1) continue;
+      const note = {
+        amount: bytesToNumberLE(plaintext.subarray(0, AMOUNT_BYTES)),
+        publicKey: keys.publicKey,
+        blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_BYTES)),
+      };
+      plaintext.fill(0);
+      if (noteCommitmentV1(note) === leaf) return { note, source };
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    // 5
+    shared?.fill(0);
+  }
+}

@@ -1,0 +1,130 @@
+// Encrypted outputs of the new pool (103 bytes): R = esk·base(d) 32, then the
+// sealed d 16, amount (u64 LE) 8 and blinding (31 bytes BE). The asset is not
+// sealed: the receiver finds it from the commitment.
+import { bytesToNumberBE, bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { checkAmount, invalidArgument, randomBytes } from '../core/index.js';
+import { RISTRETTO_BYTES, RISTRETTO_ORDER, isRistrettoPoint, ristrettoMultiply } from '../crypto/index.js';
+import type { IncomingViewingKeys, PaymentCodeV2, ShieldedAddressV2 } from '../keys/index.js';
+import { DIVERSIFIER_BYTES, addressOwner, diversifiedBase } from '../keys/index.js';
+import { BLINDING_BYTES, blindingBytes, checkBlinding } from './blinding.js';
+import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV2, openNote, sealNote } from './noteCipher.js';
+import type { NoteSource, WatchedPaymentCode } from './trial.js';
+import { candidatesOf } from './trial.js';
+
+const AMOUNT_BYTES = 8;
+const AMOUNT_END = DIVERSIFIER_BYTES + AMOUNT_BYTES;
+const PLAINTEXT_BYTES_V2 = AMOUNT_END + BLINDING_BYTES;
+/** Bytes of a new-pool encrypted output. */
+export const ENCRYPTED_OUTPUT_BYTES_V2 = RISTRETTO_BYTES + PLAINTEXT_BYTES_V2 + NOTE_TAG_BYTES;
+/** Uniform bytes drawn for an ephemeral scalar: reduced mod l, the bias is below 2^-250. */
+const SCALAR_DRAW_BYTES = 64;
+
+/** An opened new-pool output: the values the sealed plaintext holds. */
+export interface DecryptedNoteV2 {
+  d: Uint8Array;
+  amount: bigint;
+  blinding: bigint;
+  source: NoteSource;
+}
+
+/** The keys that open new-pool outputs. */
+export type NoteDecryptionKeysV2 = Pick<IncomingViewingKeys, 'ivk' | 'selfNoteKey'>;
+
+/** A uniformly random ristretto255 scalar 0 < s < l. */
+export function randomScalar(): bigint {
+  for (;;) {
+    const s = bytesToNumberBE(randomBytes(SCALAR_DRAW_BYTES)) % RISTRETTO_ORDER;
+    if (s !== 0n) return s;
+  }
+}
+
+/**
+ * The pre-shared key of an output: the own self-note key for one of the
+ * sender's own addresses, a payment code's secret, or none for a plain address.
+ */
+export function outputPreSharedKeyV2(
+  recipient: ShieldedAddressV2 | PaymentCodeV2,
+  ownKeys?: Pick<IncomingViewingKeys, 'ownerRoot' | 'selfNoteKey'>,
+): Uint8Array | undefined {
+  if (ownKeys !== undefined && addressOwner(ownKeys.ownerRoot, recipient.d) === recipient.owner) return ownKeys.selfNoteKey.slice();
+  if ('secret' in recipient && recipient.secret !== undefined) {
+    if (!(recipient.secret instanceof Uint8Array && recipient.secret.length === NOTE_KEY_BYTES)) {
+      throw invalidArgument('a payment code secret must be 32 bytes');
+    }
+    return recipient.secret.slice();
+  }
+  return undefined;
+}
+
+/** The 103-byte output of {amount, blinding} to an address {d, pk}, optionally under a pre-shared key. */
+export function encryptNoteV2(
+  note: { amount: bigint; blinding: bigint },
+  recipient: Pick<ShieldedAddressV2, 'd' | 'pk'>,
+  psk?: Uint8Array,
+): Uint8Array {
+  // 1: every check before any random draw
+  const amount = checkAmount(note.amount);
+  const blinding = checkBlinding(note.blinding);
+  const { d, pk } = recipient;
+  if (!(d instanceof Uint8Array && d.length === DIVERSIFIER_BYTES)) throw invalidArgument('a diversifier is 16 bytes');
+  if (psk !== undefined && !(psk instanceof Uint8Array && psk.length === NOTE_KEY_BYTES)) {
+    throw invalidArgument('the pre-shared key of a note must be 32 bytes');
+  }
+  if (!isRistrettoPoint(pk)) throw invalidArgument('the recipient key is not a valid ristretto255 point');
+  // 2
+  const esk = randomScalar();
+  // 3: both products exist, since esk < l and both points are non-identity
+  const R = ristrettoMultiply(esk, diversifiedBase(d))!;
+  const shared = ristrettoMultiply(esk, pk)!;
+  // 4
+  const key = noteKeyV2(shared, R, psk);
+  // 5
+  const plaintext = concatBytes(d, numberToBytesLE(amount, AMOUNT_BYTES), blindingBytes(blinding));
+  try {
+    return concatBytes(R, sealNote(key, plaintext));
+  } finally {
+    // 6
+    shared.fill(0);
+    key.fill(0);
+    plaintext.fill(0);
+  }
+}
+
+/** The sealed values of an output that these keys open, or null. Never throws. */
+export function decryptNoteV2(
+  output: Uint8Array,
+  keys: NoteDecryptionKeysV2,
+  paymentCodes: readonly WatchedPaymentCode[] = [],
+): DecryptedNoteV2 | null {
+  let shared: Uint8Array | null = null;
+  try {
+    // 1, 2: the multiplication also refuses a non-canonical or identity R
+    if (!(output instanceof Uint8Array) || output.length !== ENCRYPTED_OUTPUT_BYTES_V2) return null;
+    const R = output.subarray(0, RISTRETTO_BYTES);
+    const sealed = output.subarray(RISTRETTO_BYTES);
+    shared = ristrettoMultiply(keys.ivk, R);
+    if (shared === null) return null;
+    // 3
+    for (const { psk, source } of candidatesOf(keys.selfNoteKey, paymentCodes)) {
+      const key = noteKeyV2(shared, R, psk);
+      const plaintext = openNote(key, sealed);
+      // 4
+      key.fill(0);
+      if (plaintext === null || plaintext.length !== PLAINTEXT_BYTES_V2) continue;
+      const opened = {
+        d: plaintext.slice(0, DIVERSIFIER_BYTES),
+        amount: bytesToNumberLE(plaintext.subarray(DIVERSIFIER_BYTES, AMOUNT_END)),
+        blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_END)),
+        source,
+      };
+      plaintext.fill(0);
+      return opened;
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    shared?.fill(0);
+  }
+}
