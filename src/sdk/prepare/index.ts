@@ -1,2 +1,2 @@
-// Public names of this area.
-export {};
+// Note selection and transaction preparation of both pools.
+export * from './selectNotes.js';
