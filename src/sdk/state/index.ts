@@ -1,2 +1,8 @@
-// Public names of this area.
-export {};
+// Wallet states of both pools: records, validation and their pure transitions.
+export * from './decimal.js';
+export * from './walletStateV2.js';
+export * from './paymentCodesV2.js';
+export * from './bridgeKeys.js';
+export * from './notesV2.js';
+export * from './applyEventsV2.js';
+export * from './pending.js';

@@ -1,0 +1,132 @@
+// Growing a new-pool state by a batch of pool events: append leaves, find the wallet's notes by
+// trial decryption, mark spends and advance the payment-code window. Pure: a failure is thrown
+// before anything is returned and the input state is never changed.
+import type { PublicKey } from '@solana/web3.js';
+import { FIELD_MODULUS, SyncError } from '../core/index.js';
+import type { AssetRegistry, KeysV2 } from '../keys/index.js';
+import { noteNullifierV2, recoverNoteV2 } from '../notes/index.js';
+import type { TransactV2Event } from '../program/index.js';
+import { enteredMintsV2, ownedNoteV2, type OwnedNoteV2, type ReceivedNoteV2 } from './notesV2.js';
+import { paymentCodeCountsV2, PaymentCodeWindow } from './paymentCodesV2.js';
+import {
+  assertStateKeysV2,
+  LEAVES_PER_TRANSACTION_V2,
+  MAX_LEAVES_V2,
+  MAX_PAYMENT_CODE_COUNT_V2,
+  type StoredNoteV2,
+  type WalletStateV2,
+} from './walletStateV2.js';
+
+/** A pool event as the sync hands it over: with the mint it brought in, and when it landed. */
+export type PoolEventV2 = TransactV2Event & { slot?: number; blockTime?: number | null };
+
+export interface AppliedEventsV2 {
+  state: WalletStateV2;
+  received: ReceivedNoteV2[];
+  spent: OwnedNoteV2[];
+  appended: bigint[];
+  assets: AssetRegistry;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Applies a batch of pool events to a state. */
+export function applyPoolEventsV2(state: WalletStateV2, events: readonly PoolEventV2[], keys: KeysV2, registry: AssetRegistry): AppliedEventsV2 {
+  assertStateKeysV2(state, keys);
+  const leaves = [...state.leaves];
+  const notes: StoredNoteV2[] = [...state.notes];
+  const issued = paymentCodeCountsV2(state).issued;
+  let used = paymentCodeCountsV2(state).used;
+  const window = new PaymentCodeWindow(keys, { issued, used });
+  const nullifiers = new Set<string>();
+  const entries: Record<string, number> = { ...(state.entries ?? {}) };
+  let assets = registry.with(enteredMintsV2(state));
+  const appended: bigint[] = [];
+  const found = new Map<number, { slot?: number; blockTime?: number | null; source: ReceivedNoteV2['source'] }>();
+
+  const sorted = [...events].sort((a, b) => a.firstIndex - b.firstIndex);
+  for (const event of sorted) {
+    for (const n of event.nullifiers) nullifiers.add(n.toString());
+    if (event.firstIndex < leaves.length) {
+      event.commitments.forEach((c, p) => {
+        const index = event.firstIndex + p;
+        if (leaves[index] !== c.toString()) {
+          throw new SyncError('mismatch', `the chain reports a different commitment for leaf ${index} than the local state holds`);
+        }
+      });
+      continue;
+    }
+    if (event.firstIndex !== leaves.length) throw new SyncError('gap', `missing events: expected leaf ${leaves.length}, got leaf ${event.firstIndex}`);
+    if (leaves.length + LEAVES_PER_TRANSACTION_V2 > MAX_LEAVES_V2) throw new SyncError('mismatch', 'more leaves than the tree can hold');
+    for (const c of event.commitments) {
+      if (typeof c !== 'bigint' || c < 0n || c >= FIELD_MODULUS) throw new SyncError('mismatch', 'a commitment is not a field element');
+      leaves.push(c.toString());
+      appended.push(c);
+    }
+    if (event.entered) {
+      const mint = event.entered.toBase58();
+      entries[mint] = (entries[mint] ?? 0) + 1;
+      assets = assets.with([event.entered]);
+    }
+
+    const candidates: { output: Uint8Array; p: number; amount?: bigint }[] = event.encryptedOutputs.slice(0, 3).map((output, p) => ({ output, p }));
+    if (event.swap) candidates.push({ output: event.swap.encryptedOutput, p: 3, amount: event.swap.amountOut });
+    for (const { output, p, amount } of candidates) {
+      const leafIndex = event.firstIndex + p;
+      const commitment = event.commitments[p]!;
+      const result = recoverNoteV2(output, keys, commitment, assets, window.codes, amount);
+      if (!result) continue;
+      const source = result.source;
+      if (typeof source === 'object' && source.code >= used) {
+        // A code past the last counter a stored state can hold still finds its note; the
+        // counter stops there so the state keeps loading.
+        used = Math.min(source.code + 1, MAX_PAYMENT_CODE_COUNT_V2);
+        window.extend(Math.max(issued, used));
+      }
+      if (result.note.amount === 0n) continue;
+      const entry = assets.byId(result.note.asset);
+      if (!entry) continue;
+      found.set(leafIndex, { slot: event.slot, blockTime: event.blockTime, source });
+      notes.push({
+        leafIndex,
+        mint: typeof entry.mint === 'string' ? entry.mint : (entry.mint as PublicKey).toBase58(),
+        amount: result.note.amount.toString(),
+        blinding: result.note.blinding.toString(),
+        d: hex(result.d),
+        commitment: commitment.toString(),
+        nullifier: noteNullifierV2(keys.nk, commitment, leafIndex).toString(),
+        spent: false,
+      });
+    }
+  }
+
+  notes.sort((a, b) => a.leafIndex - b.leafIndex);
+  const spentNow = new Set<number>();
+  for (let i = 0; i < notes.length; i++) {
+    const n = notes[i]!;
+    if (!n.spent && nullifiers.has(n.nullifier)) {
+      notes[i] = { ...n, spent: true };
+      spentNow.add(n.leafIndex);
+    }
+  }
+
+  const next: WalletStateV2 = { ...state, leaves, notes, entries };
+  if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
+
+  const ownerRoot = BigInt(state.ownerRoot);
+  const received: ReceivedNoteV2[] = [];
+  const spent: OwnedNoteV2[] = [];
+  for (const n of notes) {
+    const meta = found.get(n.leafIndex);
+    if (meta) {
+      const received1: ReceivedNoteV2 = { ...ownedNoteV2(n, ownerRoot), source: meta.source };
+      if (meta.slot !== undefined) received1.slot = meta.slot;
+      if (meta.blockTime !== undefined) received1.blockTime = meta.blockTime;
+      received.push(received1);
+    }
+    if (spentNow.has(n.leafIndex)) spent.push(ownedNoteV2(n, ownerRoot));
+  }
+  return { state: next, received, spent, appended, assets };
+}
