@@ -31,10 +31,6 @@ function has(value: object, name: string): boolean {
   }
 }
 
-function textsOf(list: unknown): string[] {
-  return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : [];
-}
-
 /** Every text and log line reachable from the failure value. */
 export function collectErrorText(value: unknown): CollectedErrorText {
   const out: CollectedErrorText = { logs: [], text: [], custom: null };
@@ -56,7 +52,14 @@ export function collectErrorText(value: unknown): CollectedErrorText {
     const custom = member(v, 'Custom');
     if (out.custom === null && typeof custom === 'number' && Number.isFinite(custom)) out.custom = custom;
     if (has(v, 'InsufficientFundsForRent')) out.text.push('InsufficientFundsForRent');
-    for (const name of LOG_LISTS) out.logs.push(...textsOf(member(v, name)));
+    for (const name of LOG_LISTS) {
+      const list = member(v, name);
+      // One list is often reachable under several names (a send error's logs and
+      // transactionLogs are the same array): take it once.
+      if (!Array.isArray(list) || seen.has(list)) continue;
+      seen.add(list);
+      out.logs.push(...list.filter((entry): entry is string => typeof entry === 'string'));
+    }
     const message = member(v, 'message');
     if (typeof message === 'string') out.text.push(message);
     for (const name of NESTED_MEMBERS) visit(member(v, name), depth + 1);
