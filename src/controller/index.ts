@@ -3,3 +3,4 @@ export * from './store/index.js';
 export * from './settings/index.js';
 export * from './protocol/index.js';
 export * from './flows/index.js';
+export * from './chain/index.js';
