@@ -6,10 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { POOL_PROGRAM_ID } from '../core/index.js';
 import { be32, keyOf } from './fixtures/writers.js';
 import {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  TOKEN_METADATA_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
+  ASSOCIATED_TOKEN_PROGRAM,
+  TOKEN_2022_PROGRAM,
+  TOKEN_METADATA_PROGRAM,
+  TOKEN_PROGRAM,
   assetAddress,
   associatedTokenAddress,
   configAddress,
@@ -54,9 +54,9 @@ describe('program-derived addresses', () => {
     ['vault_authority_v2', () => vaultAuthorityV2Address(), POOL_PROGRAM_ID, ['vault_authority_v2']],
     ['__event_authority', () => eventAuthorityAddress(), POOL_PROGRAM_ID, ['__event_authority']],
     ['nullifier_v2', () => nullifierV2Address(nullifier, other), other.toBase58(), ['nullifier_v2', be32(nullifier)]],
-    ['associated token account', () => associatedTokenAddress(owner, mint), ASSOCIATED_TOKEN_PROGRAM_ID.toBase58(), [owner, TOKEN_PROGRAM_ID, mint]],
-    ['Token-2022 associated token account', () => associatedTokenAddress(owner, mint, TOKEN_2022_PROGRAM_ID), ASSOCIATED_TOKEN_PROGRAM_ID.toBase58(), [owner, TOKEN_2022_PROGRAM_ID, mint]],
-    ['Metaplex metadata', () => metadataAddress(mint), TOKEN_METADATA_PROGRAM_ID.toBase58(), ['metadata', TOKEN_METADATA_PROGRAM_ID, mint]],
+    ['associated token account', () => associatedTokenAddress(owner, mint), ASSOCIATED_TOKEN_PROGRAM.toBase58(), [owner, TOKEN_PROGRAM, mint]],
+    ['Token-2022 associated token account', () => associatedTokenAddress(owner, mint, TOKEN_2022_PROGRAM), ASSOCIATED_TOKEN_PROGRAM.toBase58(), [owner, TOKEN_2022_PROGRAM, mint]],
+    ['Metaplex metadata', () => metadataAddress(mint), TOKEN_METADATA_PROGRAM.toBase58(), ['metadata', TOKEN_METADATA_PROGRAM, mint]],
   ])('%s', async (_, derive, program, seeds) => {
     expect(derive().toBase58()).toBe(await kitPda(program, seeds as (string | Uint8Array | PublicKey)[]));
   });

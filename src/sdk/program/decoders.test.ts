@@ -13,7 +13,7 @@ import {
   MERKLE_TREE_V2_DISCRIMINATOR,
   POOL_CONFIG_V2_DISCRIMINATOR,
   SWAP_V2_DISCRIMINATOR,
-  TOKEN_2022_PROGRAM_ID,
+  TOKEN_2022_PROGRAM,
   TRANSACT_V2_DISCRIMINATOR,
   TRANSACT_V2_EVENT_DISCRIMINATOR,
   decodeAssetConfig,
@@ -137,7 +137,7 @@ describe('the mint readers on random data', () => {
     fc.assert(
       fc.property(mintData, (data) => {
         try {
-          const vetting = vetMint(mint, TOKEN_2022_PROGRAM_ID, data);
+          const vetting = vetMint(mint, TOKEN_2022_PROGRAM, data);
           expect(vetting.refusal === null || typeof vetting.refusal === 'string').toBe(true);
         } catch (e) {
           expect((e as DudoZazaz).code).toBe('DECODE_FAILED');

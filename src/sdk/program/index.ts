@@ -5,26 +5,26 @@ export type { AccountConnection, FetchedAccount, RentConnection } from './rpc.js
 export type { DecodeOptions } from './bytes.js';
 export type { CompiledInstructionInput, InstructionInput, PlainInstructionInput } from './instructionView.js';
 export {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
-  SYSTEM_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  TOKEN_METADATA_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
+  ASSOCIATED_TOKEN_PROGRAM,
+  SYSTEM_PROGRAM,
+  TOKEN_2022_PROGRAM,
+  TOKEN_METADATA_PROGRAM,
+  TOKEN_PROGRAM,
 } from './programs.js';
 export type { Groth16Proof, Groth16ProofBytes } from './proof.js';
 export { parseProofCoordinate, proofFromBytes, proofToBytes } from './proof.js';
 
 // The earlier pool.
 export type { ExtDataV1 } from './earlier/extData.js';
-export { MAX_ENCRYPTED_OUTPUT_V1, encodeExtDataV1, extDataHashV1, validateExtDataV1 } from './earlier/extData.js';
+export { encodeExtDataV1, extDataHashV1, validateExtDataV1 } from './earlier/extData.js';
 export type { TransactArgsV1 } from './earlier/transact.js';
 export { decodeTransactData, encodeTransactData, isTransactData } from './earlier/transact.js';
 export { configAddress, nullifierAddress, treeAddress, vaultAddress } from './earlier/addresses.js';
 export type { ParsedTransactInstruction, TransactAccountsV1, TransactBuildOptions } from './earlier/instruction.js';
 export { buildTransactInstruction, checkTransactInstruction, parseTransactInstruction } from './earlier/instruction.js';
 export type { MerkleTree, PoolConfig } from './earlier/accounts.js';
-export { TREE_DEPTH_V1, decodeMerkleTree, decodePoolConfig, fetchMerkleTree, fetchPoolConfig } from './earlier/accounts.js';
-export { MULTIPLE_ACCOUNTS_CHUNK, areNullifiersSpentV1, isNullifierSpentV1 } from './earlier/nullifiers.js';
+export { decodeMerkleTree, decodePoolConfig, fetchMerkleTree, fetchPoolConfig } from './earlier/accounts.js';
+export { areNullifiersSpentV1, isNullifierSpentV1 } from './earlier/nullifiers.js';
 
 // The new pool.
 export {
@@ -38,9 +38,9 @@ export {
   TRANSACT_V2_EVENT_DISCRIMINATOR,
 } from './new/discriminators.js';
 export type { ExtDataV2, SwapExtV2 } from './new/extData.js';
-export { ENCRYPTED_OUTPUT_V2_LENGTH, encodeExtDataV2, extDataHashV2, publicAmountV2, validateExtDataV2 } from './new/extData.js';
+export { encodeExtDataV2, extDataHashV2, publicAmountV2, validateExtDataV2 } from './new/extData.js';
 export type { TransactArgsV2 } from './new/args.js';
-export { MAX_ROUTE_LENGTH, decodeTransactArgsV2, encodeTransactArgsV2, readTransactArgsV2, swapV2Data, transactV2Data } from './new/args.js';
+export { decodeTransactArgsV2, encodeTransactArgsV2, readTransactArgsV2, swapV2Data, transactV2Data } from './new/args.js';
 export type { InstructionV2 } from './new/instructionData.js';
 export { decodeInstructionV2, isInstructionV2, tryDecodeInstructionV2 } from './new/instructionData.js';
 export {
@@ -55,8 +55,6 @@ export {
 } from './new/addresses.js';
 export type { TransactV2BuildOptions } from './new/instructions.js';
 export {
-  ASSET_CONFIG_ACCOUNT_SIZE,
-  TOKEN_ACCOUNT_SIZE,
   buildListAssetInstruction,
   buildTransactV2Instruction,
   createAtaIdempotentInstruction,

@@ -17,6 +17,8 @@ import {
   treeAddress,
 } from '../index.js';
 import { asKey } from '../key.js';
+import type { AccountConnection, RentConnection } from '../index.js';
+import { Connection } from '@solana/web3.js';
 
 const program = asKey(POOL_PROGRAM_ID);
 const decodeError = (message: string) => expect.objectContaining({ code: 'DECODE_FAILED', message });
@@ -139,5 +141,13 @@ describe('areNullifiersSpentV1', () => {
     await expect(areNullifiersSpentV1(connection, [1n, -1n])).rejects.toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT' }));
     await expect(isNullifierSpentV1(connection, new Uint8Array(31))).rejects.toThrow('expected 32 bytes');
     expect(connection.reads).toEqual([]);
+  });
+});
+
+describe('the connection the readers take', () => {
+  it('is what a web3.js Connection offers', () => {
+    // Checked by the compiler: the platform's client can be handed in as it is.
+    const connection: AccountConnection & RentConnection = new Connection('http://127.0.0.1:1');
+    expect(typeof connection.getMultipleAccountsInfo).toBe('function');
   });
 });

@@ -5,7 +5,7 @@ import { FIELD_MODULUS, POOL_PROGRAM_ID } from '../../core/index.js';
 import { be32, keyOf } from '../fixtures/writers.js';
 import type { ParsedTransactInstruction, TransactArgsV1 } from '../index.js';
 import {
-  SYSTEM_PROGRAM_ID,
+  SYSTEM_PROGRAM,
   buildTransactInstruction,
   checkTransactInstruction,
   configAddress,
@@ -45,7 +45,7 @@ describe('buildTransactInstruction', () => {
       [relayer.toBase58(), '', 'w'],
       [POOL_PROGRAM_ID, '', ''],
       [signer.toBase58(), 's', 'w'],
-      [SYSTEM_PROGRAM_ID.toBase58(), '', ''],
+      [SYSTEM_PROGRAM.toBase58(), '', ''],
     ]);
     expect(parseTransactInstruction(ix).accounts.screener).toBeNull();
   });

@@ -8,7 +8,7 @@ import type { InstructionInput } from '../instructionView.js';
 import { viewInstruction } from '../instructionView.js';
 import type { KeyInput } from '../key.js';
 import { asKey } from '../key.js';
-import { SYSTEM_PROGRAM_ID } from '../programs.js';
+import { SYSTEM_PROGRAM } from '../programs.js';
 import { configAddress, nullifierAddress, treeAddress, vaultAddress } from './addresses.js';
 import type { TransactArgsV1 } from './transact.js';
 import { decodeTransactData, encodeTransactData } from './transact.js';
@@ -66,7 +66,7 @@ export function buildTransactInstruction(args: TransactArgsV1, options: Transact
         ? { pubkey: programId, isSigner: false, isWritable: false }
         : { pubkey: screener, isSigner: true, isWritable: false },
       { pubkey: signer, isSigner: true, isWritable: true },
-      { pubkey: SYSTEM_PROGRAM_ID, isSigner: false, isWritable: false },
+      { pubkey: SYSTEM_PROGRAM, isSigner: false, isWritable: false },
     ],
     data: Buffer.from(data),
   });
@@ -111,6 +111,6 @@ export function checkTransactInstruction(parsed: ParsedTransactInstruction, expe
   if (!accounts.nullifier1.equals(nullifierAddress(args.inputNullifiers[1]!, programId))) return 'nullifier1 is not the PDA of inputNullifiers[1]';
   if (!accounts.recipient.equals(args.extData.recipient)) return 'recipient account differs from extData.recipient';
   if (!accounts.relayer.equals(args.extData.relayer)) return 'relayer account differs from extData.relayer';
-  if (!accounts.systemProgram.equals(SYSTEM_PROGRAM_ID)) return 'the last account is not the system program';
+  if (!accounts.systemProgram.equals(SYSTEM_PROGRAM)) return 'the last account is not the system program';
   return null;
 }

@@ -4,6 +4,7 @@
 import { POOL_PROGRAM_ID } from '../../core/index.js';
 import { nullifierAddress } from '../earlier/addresses.js';
 import type { KeyInput } from '../key.js';
+import { SYSTEM_PROGRAM } from '../programs.js';
 import { ERROR_LOG_PATTERNS } from './patterns.js';
 
 /** Where an "already in use" refusal happened. */
@@ -25,7 +26,7 @@ export interface CollisionContext {
   programId?: KeyInput;
 }
 
-const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+const SYSTEM = SYSTEM_PROGRAM.toBase58();
 /** The deepest invocation stack the runtime allows, plus the top level. */
 const MAX_STACK = 8;
 /** The pool's instructions whose System calls create nullifier accounts. */
@@ -61,7 +62,7 @@ export function findAccountInUse(logs: readonly string[]): AccountInUse | null {
     }
     if (ERROR_LOG_PATTERNS.accountInUse.test(line)) {
       const top = stack[stack.length - 1];
-      const systemOnTop = top?.program === SYSTEM_PROGRAM;
+      const systemOnTop = top?.program === SYSTEM;
       return {
         address: ERROR_LOG_PATTERNS.address.exec(line)?.[1] ?? null,
         instruction: systemOnTop ? (stack[stack.length - 2]?.instruction ?? null) : null,

@@ -4,7 +4,7 @@ import { ByteReader, utf8Encode } from '../../core/index.js';
 import type { KeyInput } from '../key.js';
 import { asKey } from '../key.js';
 import { programAddress } from '../pda.js';
-import { TOKEN_METADATA_PROGRAM_ID } from '../programs.js';
+import { TOKEN_METADATA_PROGRAM } from '../programs.js';
 import { MAX_NAME_LENGTH, MAX_SYMBOL_LENGTH, cleanMetadataText } from './metadataText.js';
 
 /** A token's display texts. */
@@ -23,7 +23,7 @@ const MAX_METAPLEX_SYMBOL_BYTES = 64;
 
 /** The mint's Metaplex metadata account. */
 export function metadataAddress(mint: KeyInput): PublicKey {
-  return programAddress([utf8Encode('metadata'), TOKEN_METADATA_PROGRAM_ID.toBytes(), asKey(mint, 'mint').toBytes()], TOKEN_METADATA_PROGRAM_ID);
+  return programAddress([utf8Encode('metadata'), TOKEN_METADATA_PROGRAM.toBytes(), asKey(mint, 'mint').toBytes()], TOKEN_METADATA_PROGRAM);
 }
 
 /** Name and symbol from a metadata account of this mint, or null when the account is none or does not read. */

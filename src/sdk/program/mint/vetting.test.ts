@@ -2,7 +2,7 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { fakeConnection } from '../fixtures/connection.js';
 import { keyOf, le, vec } from '../fixtures/writers.js';
-import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID, fetchAndVetMint, readMetaplexMetadata, vetMint } from '../index.js';
+import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM, fetchAndVetMint, readMetaplexMetadata, vetMint } from '../index.js';
 
 const mint = keyOf(9);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -31,9 +31,9 @@ const tokenMetadata = (name: Uint8Array, symbol: Uint8Array, uri = '') =>
 
 describe('vetMint', () => {
   it('accepts a plain SPL Token mint and reads its fields', () => {
-    expect(vetMint(mint, TOKEN_PROGRAM_ID, base({ freeze: true }))).toEqual({
+    expect(vetMint(mint, TOKEN_PROGRAM, base({ freeze: true }))).toEqual({
       mint,
-      tokenProgram: TOKEN_PROGRAM_ID,
+      tokenProgram: TOKEN_PROGRAM,
       decimals: 6,
       supply: 123_456_789n,
       mintAuthority: keyOf(1),
@@ -41,17 +41,17 @@ describe('vetMint', () => {
       extensions: [],
       refusal: null,
     });
-    expect(vetMint(mint, TOKEN_PROGRAM_ID, base({ authority: false })).mintAuthority).toBeNull();
+    expect(vetMint(mint, TOKEN_PROGRAM, base({ authority: false })).mintAuthority).toBeNull();
   });
 
   it('accepts an 82-byte Token-2022 mint with no extensions', () => {
-    const vetting = vetMint(mint, TOKEN_2022_PROGRAM_ID, base());
-    expect([vetting.tokenProgram, vetting.extensions, vetting.refusal]).toEqual([TOKEN_2022_PROGRAM_ID, [], null]);
+    const vetting = vetMint(mint, TOKEN_2022_PROGRAM, base());
+    expect([vetting.tokenProgram, vetting.extensions, vetting.refusal]).toEqual([TOKEN_2022_PROGRAM, [], null]);
   });
 
   it('refuses a transfer fee first, still listing every extension and reading the name', () => {
     const data = token2022(entry(1, new Uint8Array(108)), entry(19, tokenMetadata(utf8('Fee Coin'), utf8('FEE'))), entry(12, new Uint8Array(32)));
-    expect(vetMint(mint, TOKEN_2022_PROGRAM_ID, data)).toEqual(
+    expect(vetMint(mint, TOKEN_2022_PROGRAM, data)).toEqual(
       expect.objectContaining({ extensions: [1, 19, 12], refusal: 'the token has a transfer fee', name: 'Fee Coin', symbol: 'FEE' }),
     );
   });
@@ -65,12 +65,12 @@ describe('vetMint', () => {
     [7, 'the token has the Token-2022 extension 7'],
     [65535, 'the token has the Token-2022 extension 65535'],
   ])('refuses extension %i with its description', (type, refusal) => {
-    expect(vetMint(mint, TOKEN_2022_PROGRAM_ID, token2022(entry(type, new Uint8Array(8)))).refusal).toBe(refusal);
+    expect(vetMint(mint, TOKEN_2022_PROGRAM, token2022(entry(type, new Uint8Array(8)))).refusal).toBe(refusal);
   });
 
   it('accepts the six metadata and group extensions, and stops at type 0', () => {
     const data = token2022(...[18, 19, 20, 21, 22, 23].map((t) => entry(t, new Uint8Array(64))), entry(0, new Uint8Array(0)), entry(1, new Uint8Array(8)));
-    expect(vetMint(mint, TOKEN_2022_PROGRAM_ID, data)).toEqual(expect.objectContaining({ extensions: [18, 19, 20, 21, 22, 23], refusal: null }));
+    expect(vetMint(mint, TOKEN_2022_PROGRAM, data)).toEqual(expect.objectContaining({ extensions: [18, 19, 20, 21, 22, 23], refusal: null }));
   });
 
   // Token-2022 gives a mint whose size would equal a multisig account's (355 bytes) two more zero bytes.
@@ -85,24 +85,24 @@ describe('vetMint', () => {
     ['non-zero padding', concatBytes(base(), new Uint8Array(82), Uint8Array.of(1, 1), entry(18, new Uint8Array(64))), 'its Token-2022 data is malformed'],
     ['data that ends at the padding', concatBytes(base(), new Uint8Array(83)), 'its Token-2022 data is malformed'],
   ])('Token-2022 data with %s', (_, data, refusal) => {
-    expect(vetMint(mint, TOKEN_2022_PROGRAM_ID, data).refusal).toBe(refusal);
+    expect(vetMint(mint, TOKEN_2022_PROGRAM, data).refusal).toBe(refusal);
   });
 
   it('reads the padded 355-byte mint in full', () => {
     expect(padded.length).toBe(355);
-    expect(vetMint(mint, TOKEN_2022_PROGRAM_ID, concatBytes(padded, new Uint8Array(2)))).toEqual(
+    expect(vetMint(mint, TOKEN_2022_PROGRAM, concatBytes(padded, new Uint8Array(2)))).toEqual(
       expect.objectContaining({ extensions: [18, 19], name: 'Fault Token', symbol: 'FLT', refusal: null }),
     );
   });
 
   it('refuses a longer SPL Token account as not a plain mint', () => {
-    expect(vetMint(mint, TOKEN_PROGRAM_ID, token2022(entry(18, new Uint8Array(64)))).refusal).toBe('it is not a plain SPL Token mint');
+    expect(vetMint(mint, TOKEN_PROGRAM, token2022(entry(18, new Uint8Array(64)))).refusal).toBe('it is not a plain SPL Token mint');
   });
 
   it.each([
     ['another owner', keyOf(5), base(), 'INVALID_ARGUMENT', 'the account is not owned by a token program'],
-    ['81 bytes', TOKEN_PROGRAM_ID, base().subarray(0, 81), 'DECODE_FAILED', `${mint.toBase58()} is not an initialized mint`],
-    ['an uninitialized mint', TOKEN_2022_PROGRAM_ID, base({ initialized: 0 }), 'DECODE_FAILED', `${mint.toBase58()} is not an initialized mint`],
+    ['81 bytes', TOKEN_PROGRAM, base().subarray(0, 81), 'DECODE_FAILED', `${mint.toBase58()} is not an initialized mint`],
+    ['an uninitialized mint', TOKEN_2022_PROGRAM, base({ initialized: 0 }), 'DECODE_FAILED', `${mint.toBase58()} is not an initialized mint`],
   ])('throws for %s', (_, owner, data, code, message) => {
     expect(() => vetMint(mint, owner, data)).toThrow(expect.objectContaining({ code, message }));
   });
@@ -114,13 +114,13 @@ describe('vetMint', () => {
     ['invalid UTF-8', Uint8Array.of(0x41, 0xff, 0x42), utf8('OK'), 'A\uFFFDB', 'OK'],
     ['a pair of surrogates across the cut', utf8('N'.repeat(31) + '\u{1F600}'), utf8('E'), 'N'.repeat(31), 'E'],
   ])('cleans a metadata name with %s', (_, name, symbol, cleanName, cleanSymbol) => {
-    const vetting = vetMint(mint, TOKEN_2022_PROGRAM_ID, token2022(entry(19, tokenMetadata(name, symbol))));
+    const vetting = vetMint(mint, TOKEN_2022_PROGRAM, token2022(entry(19, tokenMetadata(name, symbol))));
     expect([vetting.name, vetting.symbol]).toEqual([cleanName, cleanSymbol]);
   });
 
   it('adds no name when the metadata does not read', () => {
     const value = concatBytes(keyOf(3).toBytes(), mint.toBytes(), le(1025, 4), new Uint8Array(1025), vec(utf8('S')));
-    const vetting = vetMint(mint, TOKEN_2022_PROGRAM_ID, token2022(entry(19, value)));
+    const vetting = vetMint(mint, TOKEN_2022_PROGRAM, token2022(entry(19, value)));
     expect([vetting.extensions, vetting.refusal, 'name' in vetting, 'symbol' in vetting]).toEqual([[19], null, false, false]);
   });
 });
@@ -145,8 +145,8 @@ describe('Metaplex metadata', () => {
 
 describe('fetchAndVetMint', () => {
   it('vets the account with its owner, read at the commitment given', async () => {
-    const connection = fakeConnection(new Map([[mint.toBase58(), { owner: TOKEN_2022_PROGRAM_ID, data: base() }]]));
-    expect((await fetchAndVetMint(connection, mint, 'finalized')).tokenProgram).toEqual(TOKEN_2022_PROGRAM_ID);
+    const connection = fakeConnection(new Map([[mint.toBase58(), { owner: TOKEN_2022_PROGRAM, data: base() }]]));
+    expect((await fetchAndVetMint(connection, mint, 'finalized')).tokenProgram).toEqual(TOKEN_2022_PROGRAM);
     expect(connection.reads[0]!.commitment).toBe('finalized');
   });
 

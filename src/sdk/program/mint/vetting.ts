@@ -7,7 +7,7 @@ import { PublicKey } from '@solana/web3.js';
 import { ByteReader, DEFAULT_COMMITMENT, DudoZazaz, invalidArgument } from '../../core/index.js';
 import type { KeyInput } from '../key.js';
 import { asKey } from '../key.js';
-import { TOKEN_2022_PROGRAM_ID, TOKEN_PROGRAM_ID } from '../programs.js';
+import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from '../programs.js';
 import type { AccountConnection } from '../rpc.js';
 import { ALLOWED_MINT_EXTENSIONS, TOKEN_METADATA_EXTENSION, describeMintExtension } from './extensions.js';
 import { MAX_NAME_LENGTH, MAX_SYMBOL_LENGTH, cleanMetadataText } from './metadataText.js';
@@ -106,8 +106,8 @@ function walkExtensions(data: Uint8Array, vetting: MintVetting): void {
 export function vetMint(mint: KeyInput, owner: KeyInput, data: Uint8Array): MintVetting {
   const mintKey = asKey(mint, 'mint');
   const tokenProgram = asKey(owner, 'owner');
-  const token2022 = tokenProgram.equals(TOKEN_2022_PROGRAM_ID);
-  if (!token2022 && !tokenProgram.equals(TOKEN_PROGRAM_ID)) throw invalidArgument('the account is not owned by a token program');
+  const token2022 = tokenProgram.equals(TOKEN_2022_PROGRAM);
+  if (!token2022 && !tokenProgram.equals(TOKEN_PROGRAM)) throw invalidArgument('the account is not owned by a token program');
   if (!(data instanceof Uint8Array) || data.length < MINT_BASE_LENGTH || data[INITIALIZED_OFFSET] !== 1) {
     throw new DudoZazaz('DECODE_FAILED', `${mintKey.toBase58()} is not an initialized mint`);
   }

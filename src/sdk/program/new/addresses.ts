@@ -4,7 +4,7 @@ import { POOL_PROGRAM_ID, fieldToBytes, toField, utf8Encode } from '../../core/i
 import type { KeyInput } from '../key.js';
 import { asKey } from '../key.js';
 import { fixedProgramAddress, programAddress } from '../pda.js';
-import { ASSOCIATED_TOKEN_PROGRAM_ID, TOKEN_PROGRAM_ID } from '../programs.js';
+import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM } from '../programs.js';
 
 const program = (programId: KeyInput): PublicKey => asKey(programId, 'programId');
 
@@ -44,9 +44,9 @@ export function nullifierV2Address(nullifier: bigint | Uint8Array, programId: Ke
 }
 
 /** The owner's associated token account of a mint. */
-export function associatedTokenAddress(owner: KeyInput, mint: KeyInput, tokenProgram: KeyInput = TOKEN_PROGRAM_ID): PublicKey {
+export function associatedTokenAddress(owner: KeyInput, mint: KeyInput, tokenProgram: KeyInput = TOKEN_PROGRAM): PublicKey {
   return programAddress(
     [asKey(owner, 'owner').toBytes(), asKey(tokenProgram, 'tokenProgram').toBytes(), asKey(mint, 'mint').toBytes()],
-    ASSOCIATED_TOKEN_PROGRAM_ID,
+    ASSOCIATED_TOKEN_PROGRAM,
   );
 }

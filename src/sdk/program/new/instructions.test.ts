@@ -6,11 +6,11 @@ import { fakeConnection } from '../fixtures/connection.js';
 import { be32, keyOf } from '../fixtures/writers.js';
 import type { TransactArgsV2 } from '../index.js';
 import {
-  ASSOCIATED_TOKEN_PROGRAM_ID,
+  ASSOCIATED_TOKEN_PROGRAM,
   LIST_ASSET_DISCRIMINATOR,
-  SYSTEM_PROGRAM_ID,
-  TOKEN_2022_PROGRAM_ID,
-  TOKEN_PROGRAM_ID,
+  SYSTEM_PROGRAM,
+  TOKEN_2022_PROGRAM,
+  TOKEN_PROGRAM,
   assetAddress,
   associatedTokenAddress,
   buildListAssetInstruction,
@@ -58,7 +58,7 @@ const short = (k: PublicKey, f = '') => `${k.toBase58().slice(0, 6)}${f}`;
 describe('buildTransactV2Instruction', () => {
   const fixed = (n0: PublicKey, n1: PublicKey) => [short(configV2Address()), short(treeV2Address(), ' w'), short(n0, ' w'), short(n1, ' w')];
   const tail = [short(signer, ' s w')];
-  const end = [short(SYSTEM_PROGRAM_ID), short(eventAuthorityAddress()), short(program)];
+  const end = [short(SYSTEM_PROGRAM), short(eventAuthorityAddress()), short(program)];
   const n0 = nullifierV2Address(2n);
   const n1 = nullifierV2Address(3n);
 
@@ -72,8 +72,8 @@ describe('buildTransactV2Instruction', () => {
     [
       'a token deposit',
       argsOf(500n, token),
-      { screener, counterparty: source, tokenProgram: TOKEN_2022_PROGRAM_ID },
-      [...fixed(n0, n1), short(assetAddress(token)), short(vaultV2Address(token), ' w'), short(source, ' w'), '-', short(screener, ' s'), ...tail, short(TOKEN_2022_PROGRAM_ID), ...end],
+      { screener, counterparty: source, tokenProgram: TOKEN_2022_PROGRAM },
+      [...fixed(n0, n1), short(assetAddress(token)), short(vaultV2Address(token), ' w'), short(source, ' w'), '-', short(screener, ' s'), ...tail, short(TOKEN_2022_PROGRAM), ...end],
     ],
     [
       'a SOL withdrawal',
@@ -85,7 +85,7 @@ describe('buildTransactV2Instruction', () => {
       'a token withdrawal',
       argsOf(-500n, token),
       { counterparty: source },
-      [...fixed(n0, n1), short(assetAddress(token)), short(vaultV2Address(token), ' w'), short(recipient, ' w'), short(vaultAuthorityV2Address()), '-', ...tail, short(TOKEN_PROGRAM_ID), ...end],
+      [...fixed(n0, n1), short(assetAddress(token)), short(vaultV2Address(token), ' w'), short(recipient, ' w'), short(vaultAuthorityV2Address()), '-', ...tail, short(TOKEN_PROGRAM), ...end],
     ],
     ['a private transfer', argsOf(0n, token), { counterparty: source, screener }, [...fixed(n0, n1), '-', '-', '-', '-', '-', ...tail, '-', ...end]],
   ])('fills the fourteen slots of %s', (_, args, options, expected) => {
@@ -114,7 +114,7 @@ describe('buildTransactV2Instruction', () => {
 
 describe('list_asset and associated token accounts', () => {
   it('lists a mint with its seven accounts and the bare discriminator', () => {
-    const ix = buildListAssetInstruction(signer, token, TOKEN_2022_PROGRAM_ID);
+    const ix = buildListAssetInstruction(signer, token, TOKEN_2022_PROGRAM);
     expect(Uint8Array.from(ix.data)).toEqual(LIST_ASSET_DISCRIMINATOR);
     expect(ix.keys.map((k) => short(k.pubkey, `${k.isSigner ? ' s' : ''}${k.isWritable ? ' w' : ''}`))).toEqual([
       short(configV2Address()),
@@ -122,24 +122,24 @@ describe('list_asset and associated token accounts', () => {
       short(assetAddress(token), ' w'),
       short(vaultV2Address(token), ' w'),
       short(signer, ' s w'),
-      short(TOKEN_2022_PROGRAM_ID),
-      short(SYSTEM_PROGRAM_ID),
+      short(TOKEN_2022_PROGRAM),
+      short(SYSTEM_PROGRAM),
     ]);
   });
 
   it('creates an associated token account idempotently', () => {
     const ix = createAtaIdempotentInstruction(signer, recipient, token);
-    expect(ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM_ID)).toBe(true);
+    expect(ix.programId.equals(ASSOCIATED_TOKEN_PROGRAM)).toBe(true);
     expect(Array.from(ix.data)).toEqual([1]);
     expect(ix.keys.map((k) => short(k.pubkey, `${k.isSigner ? ' s' : ''}${k.isWritable ? ' w' : ''}`))).toEqual([
       short(signer, ' s w'),
       short(associatedTokenAddress(recipient, token), ' w'),
       short(recipient),
       short(token),
-      short(SYSTEM_PROGRAM_ID),
-      short(TOKEN_PROGRAM_ID),
+      short(SYSTEM_PROGRAM),
+      short(TOKEN_PROGRAM),
     ]);
-    expect(associatedTokenAddress(recipient, token, TOKEN_2022_PROGRAM_ID).equals(associatedTokenAddress(recipient, token))).toBe(false);
+    expect(associatedTokenAddress(recipient, token, TOKEN_2022_PROGRAM).equals(associatedTokenAddress(recipient, token))).toBe(false);
   });
 
   it('prices a listing as the rent of an 84-byte and a 165-byte account', async () => {

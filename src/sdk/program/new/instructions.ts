@@ -7,7 +7,7 @@ import { POOL_PROGRAM_ID, invalidArgument } from '../../core/index.js';
 import { WRAPPED_SOL_MINT } from '../../build/index.js';
 import type { KeyInput } from '../key.js';
 import { asKey } from '../key.js';
-import { ASSOCIATED_TOKEN_PROGRAM_ID, SYSTEM_PROGRAM_ID, TOKEN_PROGRAM_ID } from '../programs.js';
+import { ASSOCIATED_TOKEN_PROGRAM, SYSTEM_PROGRAM, TOKEN_PROGRAM } from '../programs.js';
 import type { RentConnection } from '../rpc.js';
 import type { TransactArgsV2 } from './args.js';
 import { transactV2Data } from './args.js';
@@ -60,7 +60,7 @@ export function buildTransactV2Instruction(args: TransactArgsV2, options: Transa
   const data = transactV2Data(args);
   const absent = readonlyMeta(programId);
   const counterparty = withdrawal ? recipient : options.counterparty === undefined ? null : asKey(options.counterparty, 'counterparty');
-  const tokenProgram = asKey(options.tokenProgram ?? TOKEN_PROGRAM_ID, 'tokenProgram');
+  const tokenProgram = asKey(options.tokenProgram ?? TOKEN_PROGRAM, 'tokenProgram');
   const keys: AccountMeta[] = [
     readonlyMeta(configV2Address(programId)),
     writableMeta(treeV2Address(programId)),
@@ -73,7 +73,7 @@ export function buildTransactV2Instruction(args: TransactArgsV2, options: Transa
     deposit ? { pubkey: asKey(options.screener!, 'screener'), isSigner: true, isWritable: false } : absent,
     { pubkey: asKey(options.signer, 'signer'), isSigner: true, isWritable: true },
     moves && !sol ? readonlyMeta(tokenProgram) : absent,
-    readonlyMeta(SYSTEM_PROGRAM_ID),
+    readonlyMeta(SYSTEM_PROGRAM),
     readonlyMeta(eventAuthorityAddress(programId)),
     readonlyMeta(programId),
   ];
@@ -93,25 +93,25 @@ export function buildListAssetInstruction(payer: KeyInput, mint: KeyInput, token
       writableMeta(vaultV2Address(mintKey, program)),
       { pubkey: asKey(payer, 'payer'), isSigner: true, isWritable: true },
       readonlyMeta(asKey(tokenProgram, 'tokenProgram')),
-      readonlyMeta(SYSTEM_PROGRAM_ID),
+      readonlyMeta(SYSTEM_PROGRAM),
     ],
     data: Buffer.from(LIST_ASSET_DISCRIMINATOR),
   });
 }
 
 /** Creates the owner's associated token account of a mint unless it exists. */
-export function createAtaIdempotentInstruction(payer: KeyInput, owner: KeyInput, mint: KeyInput, tokenProgram: KeyInput = TOKEN_PROGRAM_ID): TransactionInstruction {
+export function createAtaIdempotentInstruction(payer: KeyInput, owner: KeyInput, mint: KeyInput, tokenProgram: KeyInput = TOKEN_PROGRAM): TransactionInstruction {
   const program = asKey(tokenProgram, 'tokenProgram');
   const ownerKey = asKey(owner, 'owner');
   const mintKey = asKey(mint, 'mint');
   return new TransactionInstruction({
-    programId: ASSOCIATED_TOKEN_PROGRAM_ID,
+    programId: ASSOCIATED_TOKEN_PROGRAM,
     keys: [
       { pubkey: asKey(payer, 'payer'), isSigner: true, isWritable: true },
       writableMeta(associatedTokenAddress(ownerKey, mintKey, program)),
       readonlyMeta(ownerKey),
       readonlyMeta(mintKey),
-      readonlyMeta(SYSTEM_PROGRAM_ID),
+      readonlyMeta(SYSTEM_PROGRAM),
       readonlyMeta(program),
     ],
     data: Buffer.from([CREATE_IDEMPOTENT]),
