@@ -84,7 +84,7 @@ export function parseKeyConfigs(bytes: Uint8Array): KeyConfig[] {
 }
 
 /** The RFC 9458 section 3.1 encoding of one configuration (without a list's length prefix). */
-export function encodeKeyConfig(config: KeyConfig): Uint8Array {
+export function encodeKeyConfig(config: KeyConfig): Uint8Array<ArrayBuffer> {
   const head = concatBytes(Uint8Array.of(config.keyId), u16Bytes(config.kemId));
   if (config.opaque !== undefined) return concatBytes(head, config.opaque);
   const suites = config.symmetric.map((suite) => concatBytes(u16Bytes(suite.kdfId), u16Bytes(suite.aeadId)));
@@ -92,7 +92,7 @@ export function encodeKeyConfig(config: KeyConfig): Uint8Array {
 }
 
 /** The "application/ohttp-keys" list of the configurations, each prefixed by its length. */
-export function encodeKeyConfigList(configs: readonly KeyConfig[]): Uint8Array {
+export function encodeKeyConfigList(configs: readonly KeyConfig[]): Uint8Array<ArrayBuffer> {
   return concatBytes(
     ...configs.map((config) => {
       const entry = encodeKeyConfig(config);
