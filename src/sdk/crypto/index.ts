@@ -12,5 +12,11 @@ export {
   ristrettoMultiply,
   x25519PublicKey,
   x25519SharedSecret,
+  AEAD_KEY_BYTES,
+  AEAD_NONCE_BYTES,
+  AEAD_TAG_BYTES,
+  hkdfSha256,
+  chacha20Poly1305Seal,
+  chacha20Poly1305Open,
 } from './ristretto.js';
 export type { CryptoBackendName } from './ristretto.js';

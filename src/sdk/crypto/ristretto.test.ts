@@ -1,11 +1,15 @@
+import { createCipheriv, hkdfSync } from 'node:crypto';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { randomBytes, utf8Encode } from '../core/index.js';
-import type { GroupBackend } from './ristretto.js';
+import type { CryptoBackend } from './ristretto.js';
 import {
   RISTRETTO_ORDER,
+  chacha20Poly1305Open,
+  chacha20Poly1305Seal,
   cryptoBackend,
+  hkdfSha256,
   initCrypto,
   isRistrettoPoint,
   loadSodiumBackend,
@@ -18,7 +22,7 @@ import {
 } from './ristretto.js';
 
 const sodiumBackend = await loadSodiumBackend();
-const backends: [string, GroupBackend][] = [
+const backends: [string, CryptoBackend][] = [
   ['noble', nobleBackend],
   ['libsodium', sodiumBackend],
 ];
@@ -146,6 +150,52 @@ describe.each(backends)('ristretto255 on %s', (_name, backend) => {
   });
 });
 
+// RFC 5869 appendix A.1.
+const HKDF_IKM = '0b'.repeat(22);
+const HKDF_SALT = '000102030405060708090a0b0c';
+const HKDF_INFO = 'f0f1f2f3f4f5f6f7f8f9';
+const HKDF_OKM = '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865';
+
+/** Node's own ChaCha20-Poly1305, an independent oracle. */
+function nodeSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  return new Uint8Array(Buffer.concat([c.update(plaintext), c.final(), c.getAuthTag()]));
+}
+
+describe.each(backends)('HKDF and ChaCha20-Poly1305 on %s', (_name, backend) => {
+  it('reproduces the RFC 5869 vector', () => {
+    expect(bytesToHex(backend.hkdfSha256(hexToBytes(HKDF_IKM), hexToBytes(HKDF_SALT), hexToBytes(HKDF_INFO), 42))).toBe(HKDF_OKM);
+  });
+
+  it('agrees with Node on random keys, salts and lengths', () => {
+    for (const length of [1, 32, 33, 100]) {
+      const [ikm, salt, info] = [randomBytes(64), randomBytes(64), randomBytes(16)];
+      expect(backend.hkdfSha256(ikm, salt, info, length)).toEqual(new Uint8Array(hkdfSync('sha256', ikm, salt, info, length)));
+    }
+  });
+
+  it('seals as Node does and opens only an intact ciphertext under its key', () => {
+    for (const size of [0, 1, 55, 64, 300]) {
+      const [key, nonce, plaintext] = [randomBytes(32), randomBytes(12), randomBytes(size)];
+      const sealed = backend.aeadSeal(key, nonce, plaintext);
+      expect(sealed).toEqual(nodeSeal(key, nonce, plaintext));
+      expect(backend.aeadOpen(key, nonce, sealed)).toEqual(plaintext);
+      const altered = sealed.slice();
+      altered[altered.length - 1]! ^= 1;
+      expect(backend.aeadOpen(key, nonce, altered)).toBeNull();
+      expect(backend.aeadOpen(randomBytes(32), nonce, sealed)).toBeNull();
+    }
+  });
+
+  it('handles inputs larger than any note (beyond the WebAssembly scratch area)', () => {
+    const [ikm, salt, key, nonce, big] = [randomBytes(3000), randomBytes(32), randomBytes(32), randomBytes(12), randomBytes(5000)];
+    expect(backend.hkdfSha256(ikm, salt, new Uint8Array(0), 64)).toEqual(new Uint8Array(hkdfSync('sha256', ikm, salt, new Uint8Array(0), 64)));
+    const sealed = backend.aeadSeal(key, nonce, big);
+    expect(sealed).toEqual(nodeSeal(key, nonce, big));
+    expect(backend.aeadOpen(key, nonce, sealed)).toEqual(big);
+  });
+});
+
 describe('libsodium against noble on random inputs', () => {
   it('agrees on element derivation and multiplication', () => {
     for (let i = 0; i < 24; i++) {
@@ -208,6 +258,16 @@ describe('the public primitives', () => {
     for (const bad of [0n, RISTRETTO_ORDER, -1n]) {
       expect(() => ristrettoMultiply(bad, hexToBytes(BASE))).toThrow('a ristretto255 scalar is an integer from 1 to l - 1');
     }
+  });
+
+  it('check the symmetric arguments at the door', () => {
+    const [key, nonce] = [randomBytes(32), randomBytes(12)];
+    expect(() => hkdfSha256(randomBytes(32), randomBytes(32), new Uint8Array(0), 0)).toThrow('an HKDF-SHA-256 output is 1 to 8160 bytes');
+    expect(() => hkdfSha256(randomBytes(32), randomBytes(32), new Uint8Array(0), 8161)).toThrow('an HKDF-SHA-256 output is 1 to 8160 bytes');
+    expect(() => chacha20Poly1305Seal(key.subarray(1), nonce, new Uint8Array(1))).toThrow('a ChaCha20-Poly1305 key must be 32 bytes');
+    expect(() => chacha20Poly1305Open(key, nonce.subarray(1), new Uint8Array(16))).toThrow('a ChaCha20-Poly1305 nonce must be 12 bytes');
+    expect(chacha20Poly1305Open(key, nonce, new Uint8Array(15))).toBeNull();
+    expect(chacha20Poly1305Open(key, nonce, chacha20Poly1305Seal(key, nonce, Uint8Array.of(7)))).toEqual(Uint8Array.of(7));
   });
 
   it('check lengths at the door', () => {

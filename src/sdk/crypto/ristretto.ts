@@ -1,16 +1,21 @@
-// ristretto255 (RFC 9496) and X25519 (RFC 7748) behind one synchronous interface.
+// ristretto255 (RFC 9496) and X25519 (RFC 7748), with the HKDF-SHA-256 (RFC 5869) and
+// ChaCha20-Poly1305 (RFC 8439) that open what they agree on, behind one synchronous interface.
 //
-// Two implementations give identical results: @noble/curves (pure JavaScript,
-// always available) and libsodium compiled to WebAssembly (about ten times
-// faster, which the sync needs: it multiplies once per pool output). The
-// WebAssembly module can only be instantiated asynchronously, so every
-// function here runs on noble until `initCrypto()` has resolved and on
-// libsodium from then on. Falling back rather than refusing keeps every
-// caller correct whatever the start-up order; only speed depends on the init.
-// A page whose content policy forbids WebAssembly simply stays on noble.
+// Two implementations give identical results: @noble (pure JavaScript, always available) and
+// libsodium compiled to WebAssembly (about ten times faster, which the sync needs: it runs one
+// multiplication and a few HKDF and AEAD tries on every pool output). The WebAssembly module can
+// only be instantiated asynchronously, so every function here runs on noble until `initCrypto()`
+// has resolved and on libsodium from then on. Falling back rather than refusing keeps every
+// caller correct whatever the start-up order; only speed depends on the init. A page whose
+// content policy forbids WebAssembly simply stays on noble.
 import { ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { invalidArgument } from '../core/index.js';
+import type { SodiumModule } from './sodium.js';
+import { SODIUM_FUNCTIONS, sodiumBackendOf } from './sodium.js';
 
 /** The ristretto255 group order l = 2^252 + 27742317777372353535851937790883648493. */
 export const RISTRETTO_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
@@ -19,12 +24,16 @@ export const RISTRETTO_ORDER = 2n ** 252n + 277423177773723535358519377908836484
 export const RISTRETTO_BYTES = 32;
 /** Bytes of the uniform input of the element derivation (a SHA-512 digest). */
 export const RISTRETTO_HASH_BYTES = 64;
+/** Bytes of a ChaCha20-Poly1305 key, nonce and tag. */
+export const AEAD_KEY_BYTES = 32;
+export const AEAD_NONCE_BYTES = 12;
+export const AEAD_TAG_BYTES = 16;
 
 /** Which implementation currently answers. */
 export type CryptoBackendName = 'noble' | 'libsodium';
 
-/** One implementation of the primitives; encodings and scalars as bytes. */
-export interface GroupBackend {
+/** One implementation of the primitives; encodings and scalars as bytes, lengths already checked. */
+export interface CryptoBackend {
   readonly name: CryptoBackendName;
   /** True for a canonical encoding of any group element, the identity included. */
   isCanonicalElement(encoding: Uint8Array): boolean;
@@ -36,19 +45,19 @@ export interface GroupBackend {
   x25519Public(secret: Uint8Array): Uint8Array;
   /** X25519 shared secret; null when the result is all zero (a low-order peer key). */
   x25519Shared(secret: Uint8Array, peer: Uint8Array): Uint8Array | null;
+  /** HKDF-SHA-256 of ikm with salt and info, length bytes out. */
+  hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array;
+  /** ChaCha20-Poly1305 without associated data: ciphertext followed by the tag. */
+  aeadSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  /** The plaintext, or null when the tag does not verify. */
+  aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null;
 }
 
 // Optional in noble's generic hasher type; the ristretto255 hasher always has it.
 const deriveToCurve = ristretto255_hasher.deriveToCurve!.bind(ristretto255_hasher);
 
-function isAllZero(bytes: Uint8Array): boolean {
-  let acc = 0;
-  for (const b of bytes) acc |= b;
-  return acc === 0;
-}
-
 /** The pure-JavaScript implementation, always available. */
-export const nobleBackend: GroupBackend = {
+export const nobleBackend: CryptoBackend = {
   name: 'noble',
   isCanonicalElement(encoding) {
     try {
@@ -83,114 +92,40 @@ export const nobleBackend: GroupBackend = {
       return null;
     }
   },
+  hkdfSha256(ikm, salt, info, length) {
+    return hkdf(sha256, ikm, salt, info, length);
+  },
+  aeadSeal(key, nonce, plaintext) {
+    return chacha20poly1305(key, nonce).encrypt(plaintext);
+  },
+  aeadOpen(key, nonce, sealed) {
+    try {
+      return chacha20poly1305(key, nonce).decrypt(sealed);
+    } catch {
+      return null;
+    }
+  },
 };
 
-/** The raw Emscripten exports of libsodium that this module calls. */
-interface SodiumModule {
-  HEAPU8: Uint8Array;
-  _malloc(size: number): number;
-  _crypto_core_ristretto255_is_valid_point(p: number): number;
-  _crypto_core_ristretto255_from_hash(p: number, r: number): number;
-  _crypto_scalarmult_ristretto255(q: number, n: number, p: number): number;
-  _crypto_scalarmult_curve25519(q: number, n: number, p: number): number;
-  _crypto_scalarmult_curve25519_base(q: number, n: number): number;
-}
-
-const SODIUM_FUNCTIONS = [
-  '_malloc',
-  '_crypto_core_ristretto255_is_valid_point',
-  '_crypto_core_ristretto255_from_hash',
-  '_crypto_scalarmult_ristretto255',
-  '_crypto_scalarmult_curve25519',
-  '_crypto_scalarmult_curve25519_base',
-] as const;
-
-// Scratch layout inside the WebAssembly heap: output 32, first input 64 (the
-// 64-byte digest or a 32-byte scalar), second input 32.
-const OUT = 0;
-const IN_A = 32;
-const IN_B = 96;
-const SCRATCH_BYTES = 128;
-
-/**
- * The libsodium implementation over one scratch area of its heap. The raw
- * exports are called instead of the wrappers because the wrappers leave
- * copies of every argument, secrets included, in freed heap memory; here the
- * scratch area is wiped after every call.
- */
-function sodiumBackendOf(lib: SodiumModule): GroupBackend {
-  const base = lib._malloc(SCRATCH_BYTES);
-  if (base === 0) throw new Error('libsodium could not allocate its scratch memory');
-  // The heap view is re-read on every call: a growing WebAssembly memory replaces it.
-  const heap = (): Uint8Array => lib.HEAPU8;
-  const wipe = (): void => void heap().fill(0, base, base + SCRATCH_BYTES);
-  const readOut = (): Uint8Array => heap().slice(base + OUT, base + OUT + RISTRETTO_BYTES);
-  const run = <T>(fn: (h: Uint8Array) => T): T => {
-    try {
-      return fn(heap());
-    } finally {
-      wipe();
-    }
-  };
-  return {
-    name: 'libsodium',
-    isCanonicalElement(encoding) {
-      return run((h) => {
-        h.set(encoding, base + IN_B);
-        return lib._crypto_core_ristretto255_is_valid_point(base + IN_B) === 1;
-      });
-    },
-    fromUniformBytes(digest) {
-      return run((h) => {
-        h.set(digest, base + IN_A);
-        lib._crypto_core_ristretto255_from_hash(base + OUT, base + IN_A);
-        return readOut();
-      });
-    },
-    multiply(scalar, encoding) {
-      return run((h) => {
-        h.set(scalar, base + IN_A);
-        h.set(encoding, base + IN_B);
-        // Refuses a non-canonical encoding and an identity result (hence an identity input).
-        return lib._crypto_scalarmult_ristretto255(base + OUT, base + IN_A, base + IN_B) === 0 ? readOut() : null;
-      });
-    },
-    x25519Public(secret) {
-      return run((h) => {
-        h.set(secret, base + IN_A);
-        lib._crypto_scalarmult_curve25519_base(base + OUT, base + IN_A);
-        return readOut();
-      });
-    },
-    x25519Shared(secret, peer) {
-      return run((h) => {
-        h.set(secret, base + IN_A);
-        h.set(peer, base + IN_B);
-        // Returns -1 on an all-zero result, as noble throws on it.
-        return lib._crypto_scalarmult_curve25519(base + OUT, base + IN_A, base + IN_B) === 0 ? readOut() : null;
-      });
-    },
-  };
-}
-
 /** Loads and instantiates libsodium; rejects when WebAssembly is unavailable. */
-export async function loadSodiumBackend(): Promise<GroupBackend> {
+export async function loadSodiumBackend(): Promise<CryptoBackend> {
   const sodium = (await import('libsodium-wrappers-sumo')).default;
   await sodium.ready;
+  // The raw Emscripten exports, which the wrappers keep under this name.
   const lib = (sodium as unknown as { libsodium?: Partial<SodiumModule> }).libsodium;
   if (!lib || !(lib.HEAPU8 instanceof Uint8Array) || SODIUM_FUNCTIONS.some((f) => typeof lib[f] !== 'function')) {
-    throw new Error('libsodium does not expose the ristretto255 and X25519 functions');
+    throw new Error('libsodium does not expose the functions this module calls');
   }
-  return sodiumBackendOf(lib as SodiumModule);
+  return sodiumBackendOf(lib as SodiumModule, nobleBackend);
 }
 
-let active: GroupBackend = nobleBackend;
+let active: CryptoBackend = nobleBackend;
 let loading: Promise<CryptoBackendName> | undefined;
 
 /**
- * Switches the primitives to libsodium once it is instantiated; resolves to
- * the backend in use. Never rejects: without WebAssembly everything stays on
- * noble. Await it once at start-up (and in tests); later calls share the load.
+ * Switches the primitives to libsodium once it is instantiated; resolves to the backend in use.
+ * Never rejects: without WebAssembly everything stays on noble. Await it once at start-up (and
+ * in tests); later calls share the first load.
  */
 export function initCrypto(): Promise<CryptoBackendName> {
   loading ??= loadSodiumBackend().then(
@@ -208,8 +143,18 @@ export function cryptoBackend(): CryptoBackendName {
   return active.name;
 }
 
-function checkBytes(bytes: Uint8Array, length: number, message: string): void {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== length) throw invalidArgument(message);
+function isBytes(v: unknown, length?: number): v is Uint8Array {
+  return v instanceof Uint8Array && (length === undefined || v.length === length);
+}
+
+function checkBytes(bytes: unknown, length: number, message: string): asserts bytes is Uint8Array {
+  if (!isBytes(bytes, length)) throw invalidArgument(message);
+}
+
+function isAllZero(bytes: Uint8Array): boolean {
+  let acc = 0;
+  for (const b of bytes) acc |= b;
+  return acc === 0;
 }
 
 /** The 32-byte LE form of a scalar 1 <= s < l; anything else is refused. */
@@ -222,7 +167,7 @@ export function ristrettoScalarBytes(scalar: bigint): Uint8Array {
 
 /** True when the bytes canonically encode a ristretto255 element other than the identity. Never throws. */
 export function isRistrettoPoint(encoding: unknown): boolean {
-  if (!(encoding instanceof Uint8Array) || encoding.length !== RISTRETTO_BYTES) return false;
+  if (!isBytes(encoding, RISTRETTO_BYTES)) return false;
   // The identity has exactly one canonical encoding: all zero.
   return !isAllZero(encoding) && active.isCanonicalElement(encoding);
 }
@@ -234,15 +179,14 @@ export function ristrettoFromHash(digest: Uint8Array): Uint8Array {
 }
 
 /**
- * scalar times the encoded element, encoded; null when the encoding is not a
- * canonical non-identity element (outside input: the caller decides what a
- * bad point means). The scalar must be 1 <= s < l.
+ * scalar times the encoded element, encoded; null when the encoding is not a canonical
+ * non-identity element (outside input: the caller decides what a bad point means). The scalar
+ * must be 1 <= s < l.
  */
 export function ristrettoMultiply(scalar: bigint, encoding: Uint8Array): Uint8Array | null {
   const s = ristrettoScalarBytes(scalar);
   try {
-    if (!(encoding instanceof Uint8Array) || encoding.length !== RISTRETTO_BYTES) return null;
-    return active.multiply(s, encoding);
+    return isBytes(encoding, RISTRETTO_BYTES) ? active.multiply(s, encoding) : null;
   } finally {
     s.fill(0);
   }
@@ -257,6 +201,33 @@ export function x25519PublicKey(secret: Uint8Array): Uint8Array {
 /** X25519 shared secret of a 32-byte secret and a 32-byte peer key; null for a low-order peer key. */
 export function x25519SharedSecret(secret: Uint8Array, peer: Uint8Array): Uint8Array | null {
   checkBytes(secret, RISTRETTO_BYTES, 'an X25519 secret must be 32 bytes');
-  if (!(peer instanceof Uint8Array) || peer.length !== RISTRETTO_BYTES) return null;
-  return active.x25519Shared(secret, peer);
+  return isBytes(peer, RISTRETTO_BYTES) ? active.x25519Shared(secret, peer) : null;
+}
+
+/** Largest HKDF-SHA-256 output: 255 blocks (RFC 5869 section 2.3). */
+const HKDF_MAX_BYTES = 255 * 32;
+
+/** HKDF-SHA-256 (RFC 5869) of ikm with salt and info, length bytes out. */
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  if (!isBytes(ikm) || !isBytes(salt) || !isBytes(info)) throw invalidArgument('HKDF takes byte strings');
+  if (!Number.isInteger(length) || length < 1 || length > HKDF_MAX_BYTES) throw invalidArgument('an HKDF-SHA-256 output is 1 to 8160 bytes');
+  return active.hkdfSha256(ikm, salt, info, length);
+}
+
+function checkAead(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): void {
+  checkBytes(key, AEAD_KEY_BYTES, 'a ChaCha20-Poly1305 key must be 32 bytes');
+  checkBytes(nonce, AEAD_NONCE_BYTES, 'a ChaCha20-Poly1305 nonce must be 12 bytes');
+  if (!isBytes(data)) throw invalidArgument('ChaCha20-Poly1305 seals and opens byte strings');
+}
+
+/** ChaCha20-Poly1305 (RFC 8439) of a plaintext without associated data: ciphertext, then the 16-byte tag. */
+export function chacha20Poly1305Seal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  checkAead(key, nonce, plaintext);
+  return active.aeadSeal(key, nonce, plaintext);
+}
+
+/** The plaintext of ciphertext-and-tag, or null when it is shorter than a tag or the tag does not verify. */
+export function chacha20Poly1305Open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null {
+  checkAead(key, nonce, sealed);
+  return sealed.length < AEAD_TAG_BYTES ? null : active.aeadOpen(key, nonce, sealed);
 }

@@ -1,18 +1,17 @@
 // Note keys (HKDF-SHA-256, RFC 5869) and the note AEAD (ChaCha20-Poly1305,
 // RFC 8439) of both pools. The nonce is always zero: every note key is used
 // for exactly one message, since each output has a fresh ephemeral key.
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { NOTE_KEY_INFO_V1, NOTE_KEY_PSK_INFO_V1, utf8Encode } from '../core/index.js';
+import { AEAD_NONCE_BYTES, AEAD_TAG_BYTES, chacha20Poly1305Open, chacha20Poly1305Seal, hkdfSha256 } from '../crypto/index.js';
 import { NOTE_KEY_INFO_V2, NOTE_KEY_PSK_INFO_V2 } from '../keys/index.js';
 
 /** Bytes of a note key and of a pre-shared key. */
 export const NOTE_KEY_BYTES = 32;
-/** Bytes of the AEAD's nonce (always zero) and tag. */
-export const NOTE_NONCE_BYTES = 12;
-export const NOTE_TAG_BYTES = 16;
+/** Bytes of the AEAD's tag. */
+export const NOTE_TAG_BYTES = AEAD_TAG_BYTES;
+/** The nonce of every note: all zero. Never written to. */
+const ZERO_NONCE = new Uint8Array(AEAD_NONCE_BYTES);
 
 const INFO_V1 = utf8Encode(NOTE_KEY_INFO_V1);
 const PSK_INFO_V1 = utf8Encode(NOTE_KEY_PSK_INFO_V1);
@@ -20,10 +19,10 @@ const INFO_V2 = utf8Encode(NOTE_KEY_INFO_V2);
 const PSK_INFO_V2 = utf8Encode(NOTE_KEY_PSK_INFO_V2);
 
 function derive(shared: Uint8Array, salt: Uint8Array, info: Uint8Array, pskInfo: Uint8Array, psk?: Uint8Array): Uint8Array {
-  if (psk === undefined) return hkdf(sha256, shared, salt, info, NOTE_KEY_BYTES);
+  if (psk === undefined) return hkdfSha256(shared, salt, info, NOTE_KEY_BYTES);
   const ikm = concatBytes(shared, psk);
   try {
-    return hkdf(sha256, ikm, salt, pskInfo, NOTE_KEY_BYTES);
+    return hkdfSha256(ikm, salt, pskInfo, NOTE_KEY_BYTES);
   } finally {
     ikm.fill(0);
   }
@@ -41,14 +40,10 @@ export function noteKeyV2(shared: Uint8Array, R: Uint8Array, psk?: Uint8Array): 
 
 /** Ciphertext and tag of a plaintext under a one-use note key. */
 export function sealNote(key: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  return chacha20poly1305(key, new Uint8Array(NOTE_NONCE_BYTES)).encrypt(plaintext);
+  return chacha20Poly1305Seal(key, ZERO_NONCE, plaintext);
 }
 
 /** The plaintext, or null when the tag does not verify under this key. */
 export function openNote(key: Uint8Array, sealed: Uint8Array): Uint8Array | null {
-  try {
-    return chacha20poly1305(key, new Uint8Array(NOTE_NONCE_BYTES)).decrypt(sealed);
-  } catch {
-    return null;
-  }
+  return chacha20Poly1305Open(key, ZERO_NONCE, sealed);
 }
