@@ -36,6 +36,17 @@ export function lengthPrefixed(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A non-negative integer below 2^256 as 32 bytes big-endian. */
+export function bigEndian32(value: bigint): Uint8Array {
+  const out = new Uint8Array(32);
+  let v = value;
+  for (let i = 31; i >= 0; i--) {
+    out[i] = Number(v & 0xffn);
+    v >>= 8n;
+  }
+  return out;
+}
+
 /** A byte string read big-endian as an unsigned integer. */
 export function readBigEndian(bytes: Uint8Array): bigint {
   let v = 0n;

@@ -3,7 +3,8 @@
 // so A is written negated, and it reads each Fp2 coordinate imaginary part first (EIP-197 order),
 // while snarkjs lists [c0, c1].
 import { BASE_FIELD_MODULUS, invalidArgument } from '../core/index.js';
-import { readBigEndian } from './bytes.js';
+import { concatBytes } from '@noble/hashes/utils.js';
+import { bigEndian32, readBigEndian } from './bytes.js';
 
 /** A proof as snarkjs produces it: every coordinate a decimal text. */
 export interface Groth16Proof {
@@ -39,23 +40,6 @@ export function parseProofCoordinate(text: unknown): bigint {
   return value;
 }
 
-/** A coordinate as 32 bytes big-endian. */
-function coordinateBytes(value: bigint): Uint8Array {
-  const out = new Uint8Array(COORDINATE_LENGTH);
-  let v = value;
-  for (let i = COORDINATE_LENGTH - 1; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
-}
-
-function joined(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.length * COORDINATE_LENGTH);
-  parts.forEach((part, i) => out.set(part, i * COORDINATE_LENGTH));
-  return out;
-}
-
 /** Reads a coordinate out of a proof list; anything missing is "not a decimal string". */
 function at(list: unknown, index: number): bigint {
   return parseProofCoordinate(Array.isArray(list) ? list[index] : undefined);
@@ -72,9 +56,9 @@ export function proofToBytes(proof: Groth16Proof): Groth16ProofBytes {
   const cx = at(proof.pi_c, 0);
   const cy = at(proof.pi_c, 1);
   return {
-    a: joined([coordinateBytes(ax), coordinateBytes((BASE_FIELD_MODULUS - ay) % BASE_FIELD_MODULUS)]),
-    b: joined(b.map(coordinateBytes)),
-    c: joined([coordinateBytes(cx), coordinateBytes(cy)]),
+    a: concatBytes(bigEndian32(ax), bigEndian32((BASE_FIELD_MODULUS - ay) % BASE_FIELD_MODULUS)),
+    b: concatBytes(...b.map(bigEndian32)),
+    c: concatBytes(bigEndian32(cx), bigEndian32(cy)),
   };
 }
 

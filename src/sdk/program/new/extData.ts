@@ -3,7 +3,7 @@
 import { PublicKey } from '@solana/web3.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import type { ByteReader } from '../../core/index.js';
-import { FIELD_MODULUS, I64_MAX, I64_MIN, U64_MAX, invalidArgument, modField } from '../../core/index.js';
+import { FIELD_MODULUS, I64_MAX, I64_MIN, U64_MAX, fieldToBytes, invalidArgument, modField } from '../../core/index.js';
 import { hashToField, i64le, lengthPrefixed, readBigEndian, u64le } from '../bytes.js';
 
 /** The swap half of a `swap_v2` call. */
@@ -59,16 +59,6 @@ export function validateExtDataV2(extData: ExtDataV2): void {
   checkKey(swap.outputMint, 'outputMint');
 }
 
-function innerBytes(inner: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  let v = inner;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
-}
-
 /** The ext data's bytes, as hashed and as carried in the arguments. */
 export function encodeExtDataV2(extData: ExtDataV2): Uint8Array {
   validateExtDataV2(extData);
@@ -81,7 +71,7 @@ export function encodeExtDataV2(extData: ExtDataV2): Uint8Array {
   const { swap } = extData;
   if (swap === null) parts.push(Uint8Array.of(OPTION_NONE));
   else {
-    parts.push(Uint8Array.of(OPTION_SOME), swap.outputMint.toBytes(), u64le(swap.minAmountOut), innerBytes(swap.inner), lengthPrefixed(swap.encryptedOutput));
+    parts.push(Uint8Array.of(OPTION_SOME), swap.outputMint.toBytes(), u64le(swap.minAmountOut), fieldToBytes(swap.inner), lengthPrefixed(swap.encryptedOutput));
   }
   return concatBytes(...parts);
 }
