@@ -23,6 +23,8 @@ export const LOCALNET_PORTS = Object.freeze({
   ohttpGateway: 8475,
   /** The bridge's quote API. */
   bridge: 8476,
+  /** The local chain's control endpoint for tests (faults, blocks, airdrops, pool state). */
+  chainControl: 8477,
 });
 
 export type LocalnetService = keyof typeof LOCALNET_PORTS;

@@ -1,0 +1,60 @@
+// The Associated Token Account program: create and create-idempotent.
+import { PublicKey } from '@solana/web3.js';
+import { fromB58 } from '../bytes.js';
+import { ATA_PROGRAM, SYSTEM_PROGRAM, TOKEN_2022_PROGRAM } from '../ids.js';
+import { ProgramFailure } from '../runtime/errors.js';
+import { type InvokeContext, type Program } from '../runtime/invoke.js';
+import { createAccountData, createAccountMetas } from './system.js';
+import { initializeAccount3Data, initializeImmutableOwnerData } from './token.js';
+import { TOKEN_ACCOUNT_SIZE, decodeTokenAccount, isTokenProgram } from './tokenLayout.js';
+
+const CREATE = 0;
+const CREATE_IDEMPOTENT = 1;
+const ATA_UNITS = 4_000;
+const ATA_PROGRAM_SIZE = 196_000;
+// A Token-2022 associated account carries the ImmutableOwner extension:
+// the base layout, the account-type byte and one empty extension entry.
+const TOKEN_2022_ATA_SIZE = TOKEN_ACCOUNT_SIZE + 1 + 4;
+
+/** The associated token account of an owner and mint under a token program. */
+export function associatedTokenAddress(owner: string, mint: string, tokenProgram: string): string {
+  return PublicKey.findProgramAddressSync([fromB58(owner), fromB58(tokenProgram), fromB58(mint)], new PublicKey(ATA_PROGRAM))[0].toBase58();
+}
+
+async function execute(ctx: InvokeContext): Promise<void> {
+  const tag = ctx.data.length === 0 ? CREATE : ctx.data[0];
+  if (ctx.data.length > 1 || (tag !== CREATE && tag !== CREATE_IDEMPOTENT)) throw new ProgramFailure('InvalidInstructionData');
+  ctx.log(tag === CREATE ? 'Create' : 'CreateIdempotent');
+  const [payer, ata, wallet, mint, , tokenProgram] = [0, 1, 2, 3, 4, 5].map((i) => ctx.key(i)) as [string, string, string, string, string, string];
+  if (!isTokenProgram(tokenProgram) || ctx.key(4) !== SYSTEM_PROGRAM) throw new ProgramFailure('IncorrectProgramId');
+  const [expected, bump] = PublicKey.findProgramAddressSync([fromB58(wallet), fromB58(tokenProgram), fromB58(mint)], new PublicKey(ATA_PROGRAM));
+  if (expected.toBase58() !== ata) {
+    ctx.log('Error: Associated address does not match seed derivation');
+    throw new ProgramFailure('InvalidSeeds');
+  }
+  const existing = ctx.account(1);
+  if (tag === CREATE_IDEMPOTENT && existing.owner === tokenProgram) {
+    const t = decodeTokenAccount(existing);
+    if (t && t.owner === wallet && t.mint === mint) return;
+    ctx.log('Error: Associated token account owner does not match address derivation');
+    throw new ProgramFailure('IllegalOwner');
+  }
+  const space = tokenProgram === TOKEN_2022_PROGRAM ? TOKEN_2022_ATA_SIZE : TOKEN_ACCOUNT_SIZE;
+  const seeds = [fromB58(wallet), fromB58(tokenProgram), fromB58(mint), Uint8Array.of(bump)];
+  await ctx.invoke(SYSTEM_PROGRAM, createAccountMetas(payer, ata), createAccountData(ctx.rentExempt(space), space, tokenProgram), [seeds]);
+  ctx.log('Initialize the associated token account');
+  if (tokenProgram === TOKEN_2022_PROGRAM) {
+    await ctx.invoke(tokenProgram, [{ pubkey: ata, isSigner: false, isWritable: true }], initializeImmutableOwnerData());
+  }
+  await ctx.invoke(
+    tokenProgram,
+    [
+      { pubkey: ata, isSigner: false, isWritable: true },
+      { pubkey: mint, isSigner: false, isWritable: false },
+    ],
+    initializeAccount3Data(wallet),
+  );
+}
+
+/** The Associated Token Account program. */
+export const ataProgram: Program = { id: ATA_PROGRAM, builtin: false, loadedSize: ATA_PROGRAM_SIZE, baseUnits: ATA_UNITS, execute };
