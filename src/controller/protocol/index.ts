@@ -1,2 +1,11 @@
-// Public names of this area.
-export {};
+// The interface's request protocol and its dispatch.
+export * from './request-types.js';
+export * from './results.js';
+export * from './amounts.js';
+export { REQUEST_FIELDS, isChainId } from './fields.js';
+export type { FieldRule } from './fields.js';
+export * from './parse.js';
+export * from './dispatch.js';
+export * from './wallet-operations.js';
+export * from './settings-fields.js';
+export * from './active.js';

@@ -1,0 +1,2 @@
+// The wallet's activity list.
+export * from './entry.js';

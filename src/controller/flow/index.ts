@@ -1,0 +1,3 @@
+// The flow record, its failures and its view.
+export * from './record.js';
+export * from './view.js';

@@ -1,0 +1,93 @@
+// Dispatch of the interface's requests: one operation per request type, and the mapping of every
+// exception to an answer, so that nothing thrown inside the controller reaches the interface.
+
+import { AddressError, DudoZazaz } from '../../sdk/index.js';
+import type { Controller } from '../controller.js';
+import { FlowFailure } from '../flow/index.js';
+import { parseUiRequest } from './parse.js';
+import type { UiRequest, UiRequestType } from './request-types.js';
+import { errResult, okResult, UiRefusal } from './results.js';
+import type { UiResult } from './results.js';
+import { forgetWallet, lockWallets } from './wallet-operations.js';
+
+type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
+
+/** A row whose operation this build does not have yet. */
+export const NOT_IN_THIS_BUILD = Symbol('not in this build');
+
+/** The operation of each request type. */
+export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_IN_THIS_BUILD>> = {
+  state: (c) => c.snapshot(),
+  connect: NOT_IN_THIS_BUILD,
+  unlock: NOT_IN_THIS_BUILD,
+  'choose-wallet': NOT_IN_THIS_BUILD,
+  lock: async (c) => {
+    await lockWallets(c);
+    return null;
+  },
+  forget: async (c, r) => {
+    await forgetWallet(c, r.address as string);
+    return null;
+  },
+  select: NOT_IN_THIS_BUILD,
+  sync: NOT_IN_THIS_BUILD,
+  'public-balance': NOT_IN_THIS_BUILD,
+  quote: NOT_IN_THIS_BUILD,
+  dive: NOT_IN_THIS_BUILD,
+  send: NOT_IN_THIS_BUILD,
+  'send-claim': NOT_IN_THIS_BUILD,
+  'pay-many': NOT_IN_THIS_BUILD,
+  'pay-many-action': NOT_IN_THIS_BUILD,
+  'pool-activity': NOT_IN_THIS_BUILD,
+  'claim-check': NOT_IN_THIS_BUILD,
+  claim: NOT_IN_THIS_BUILD,
+  'claim-code': NOT_IN_THIS_BUILD,
+  receipt: NOT_IN_THIS_BUILD,
+  'source-report': NOT_IN_THIS_BUILD,
+  'viewing-key': NOT_IN_THIS_BUILD,
+  'depth-proof': NOT_IN_THIS_BUILD,
+  surface: NOT_IN_THIS_BUILD,
+  'surface-chain': NOT_IN_THIS_BUILD,
+  'bridge-quote': NOT_IN_THIS_BUILD,
+  'bridge-address': NOT_IN_THIS_BUILD,
+  'bridge-watch': NOT_IN_THIS_BUILD,
+  move: NOT_IN_THIS_BUILD,
+  consolidate: NOT_IN_THIS_BUILD,
+  swap: NOT_IN_THIS_BUILD,
+  'swap-quote': NOT_IN_THIS_BUILD,
+  earn: NOT_IN_THIS_BUILD,
+  'token-info': NOT_IN_THIS_BUILD,
+  'surface-warnings': NOT_IN_THIS_BUILD,
+  'check-address': NOT_IN_THIS_BUILD,
+  'payment-code': NOT_IN_THIS_BUILD,
+  'pay-link': NOT_IN_THIS_BUILD,
+  'flow-retry': NOT_IN_THIS_BUILD,
+  'flow-cancel': NOT_IN_THIS_BUILD,
+  'flow-dismiss': NOT_IN_THIS_BUILD,
+  'scan-start': NOT_IN_THIS_BUILD,
+  'scan-cancel': NOT_IN_THIS_BUILD,
+  settings: NOT_IN_THIS_BUILD,
+};
+
+/** The answer to an exception; an error's own message is shown only for the known families. */
+export function errorAnswer(error: unknown): UiResult {
+  if (error instanceof FlowFailure) return errResult(error.failure.code, error.failure.detail ?? error.failure.code);
+  if (error instanceof UiRefusal) return errResult(error.code, error.message);
+  if (error instanceof AddressError) return errResult('address', error.reason);
+  if (error instanceof DudoZazaz) return errResult(error.code, error.message);
+  if (error instanceof Error) return errResult('failed', error.name);
+  return errResult('failed', 'unknown error');
+}
+
+/** Validates a request, runs its operation and answers; never throws. */
+export async function handleUiRequest(controller: Controller, request: unknown): Promise<UiResult> {
+  const clean = parseUiRequest(request);
+  if (clean === null) return errResult('invalid', 'the request was not understood');
+  const operation = OPERATIONS[clean.type];
+  if (operation === NOT_IN_THIS_BUILD) return errResult('failed', 'this request is not available in this build');
+  try {
+    return okResult(await operation(controller, clean));
+  } catch (error) {
+    return errorAnswer(error);
+  }
+}

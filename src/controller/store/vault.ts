@@ -1,0 +1,193 @@
+// The sealed vault records: {v: 1, iv, ct}, AES-GCM-256 over the raw-deflate JSON of a value.
+// The key is HKDF-SHA-256 of the wallet's signature of the key-derivation message, salted per
+// wallet; the associated data binds every record to its wallet address and its kind, so a record
+// copied to another wallet's key or another kind's key never opens.
+
+import { base64Decode, base64Encode, isBase64UpTo, isPlainObject, randomBytes, utf8Encode } from '../../sdk/index.js';
+import { decodeBase64Bulk, encodeBase64Bulk } from './bulk-base64.js';
+import { DEFLATE_PIECE_BYTES, deflateRawSink, inflateRaw } from './deflate.js';
+import { readJson, writeJson } from './json-stream.js';
+import { Slicer } from './slicer.js';
+
+/** HKDF info text of the vault key; the address follows it after one zero byte. */
+export const VAULT_INFO = 'Zoza extension vault v1';
+export const VAULT_SALT_BYTES = 32;
+export const VAULT_IV_BYTES = 12;
+/** Associated-data tag of every record; fixed for the format, so it never changes. */
+export const VAULT_TAG = 'zoza-vault-v1';
+/** Sealed into each wallet entry and compared on unlock; fixed for the format. */
+export const VAULT_CHECK_TEXT = 'zoza';
+/** Characters of a record's `iv`: the base64 of 12 bytes. */
+export const SEALED_IV_CHARS = 16;
+/** Most characters a record's `ct` may have. */
+export const SEALED_CT_MAX = 67_108_864;
+/** Longest stored salt text. */
+export const VAULT_SALT_MAX_CHARS = 64;
+
+const SIGNATURE_BYTES = 64;
+const AES_GCM_TAG_BYTES = 16;
+
+export type VaultKind = 'check' | 'state' | 'activity' | 'records' | 'scan';
+
+/** A sealed record as stored. */
+export interface SealedRecord {
+  v: 1;
+  iv: string;
+  ct: string;
+}
+
+export type VaultErrorReason = 'malformed' | 'wrong-key';
+
+/** A vault record or key that cannot be used. */
+export class VaultError extends Error {
+  override name = 'VaultError';
+  readonly reason: VaultErrorReason;
+
+  constructor(reason: VaultErrorReason, message: string) {
+    super(message);
+    this.reason = reason;
+  }
+}
+
+const subtle = (): SubtleCrypto => globalThis.crypto.subtle;
+const textEncoder = new TextEncoder();
+
+/** Bytes whose buffer WebCrypto accepts (never a shared buffer). */
+function plainBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
+
+/** The associated data of a record: the tag, the address, "|" and the kind. */
+export function vaultAad(address: string, kind: VaultKind): Uint8Array<ArrayBuffer> {
+  return plainBytes(utf8Encode(`${VAULT_TAG}${address}|${kind}`));
+}
+
+/** Base64 of 32 fresh random bytes. */
+export function newVaultSalt(): string {
+  return base64Encode(randomBytes(VAULT_SALT_BYTES));
+}
+
+function decodeSalt(salt: unknown): Uint8Array | null {
+  if (typeof salt !== 'string') return null;
+  try {
+    const bytes = base64Decode(salt);
+    return bytes.length === VAULT_SALT_BYTES ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The wallet's non-extractable AES-GCM-256 vault key. */
+export async function deriveVaultKey(signature: Uint8Array, salt: string, address: string): Promise<CryptoKey> {
+  if (!(signature instanceof Uint8Array) || signature.length !== SIGNATURE_BYTES) {
+    throw new VaultError('malformed', 'a wallet signature is 64 bytes');
+  }
+  const saltBytes = decodeSalt(salt);
+  if (saltBytes === null) throw new VaultError('malformed', 'the vault salt is not 32 bytes');
+  const addressBytes = utf8Encode(address);
+  const infoBytes = utf8Encode(VAULT_INFO);
+  const info = new Uint8Array(infoBytes.length + 1 + addressBytes.length);
+  info.set(infoBytes, 0);
+  info.set(addressBytes, infoBytes.length + 1);
+  const material = await subtle().importKey('raw', plainBytes(signature), 'HKDF', false, ['deriveKey']);
+  return subtle().deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: plainBytes(saltBytes), info },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['encrypt', 'decrypt'],
+  );
+}
+
+/** Whether a stored value has the sealed-record form (the whole `ct` text is scanned). */
+export function isSealedRecord(value: unknown): value is SealedRecord {
+  return hasSealedShape(value) && isBase64UpTo(value.ct, SEALED_CT_MAX);
+}
+
+/** The form without scanning `ct`, whose alphabet the bulk decoder checks as it reads. */
+function hasSealedShape(value: unknown): value is SealedRecord {
+  return (
+    isPlainObject(value) &&
+    value.v === 1 &&
+    typeof value.iv === 'string' &&
+    value.iv.length === SEALED_IV_CHARS &&
+    isBase64UpTo(value.iv, SEALED_IV_CHARS) &&
+    typeof value.ct === 'string' &&
+    value.ct.length <= SEALED_CT_MAX
+  );
+}
+
+/** Base64 characters of a cipher text of n bytes (tag included). */
+function sealedChars(cipherBytes: number): number {
+  return Math.ceil(cipherBytes / 3) * 4;
+}
+
+/** Raw-deflate bytes of a value's JSON text, produced in slices. */
+async function compressJson(value: unknown, slicer: Slicer): Promise<Uint8Array> {
+  const sink = deflateRawSink(slicer);
+  let pieces: string[] = [];
+  let buffered = 0;
+  const flush = (): Promise<void> => {
+    const bytes = textEncoder.encode(pieces.join(''));
+    pieces = [];
+    buffered = 0;
+    return sink.write(bytes);
+  };
+  await writeJson(
+    value,
+    (piece) => {
+      pieces.push(piece);
+      buffered += piece.length;
+      return buffered >= DEFLATE_PIECE_BYTES ? flush() : undefined;
+    },
+    slicer,
+  );
+  if (buffered > 0) await flush();
+  return sink.finish();
+}
+
+/**
+ * Seals a value for a wallet and kind. A record that would not fit the stored size limit is
+ * refused here, before anything is written: a record that is stored but can never be opened again
+ * would cost the wallet everything it holds at the next unlock.
+ */
+export async function sealRecord(key: CryptoKey, address: string, kind: VaultKind, value: unknown): Promise<SealedRecord> {
+  const slicer = new Slicer();
+  const compressed = await compressJson(value, slicer);
+  if (sealedChars(compressed.length + AES_GCM_TAG_BYTES) > SEALED_CT_MAX) {
+    throw new VaultError('malformed', `the ${kind} record is too large to store`);
+  }
+  const iv = plainBytes(randomBytes(VAULT_IV_BYTES));
+  const cipher = await subtle().encrypt({ name: 'AES-GCM', iv, additionalData: vaultAad(address, kind) }, key, plainBytes(compressed));
+  return { v: 1, iv: base64Encode(iv), ct: await encodeBase64Bulk(new Uint8Array(cipher), slicer) };
+}
+
+/** The JSON value of inflated bytes, decoded and parsed in slices. */
+async function decompressJson(bytes: Uint8Array<ArrayBuffer>, slicer: Slicer): Promise<unknown> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  await inflateRaw(bytes, (chunk) => parts.push(decoder.decode(chunk, { stream: true })), slicer);
+  parts.push(decoder.decode());
+  return readJson(parts.join(''), slicer);
+}
+
+/** Opens a stored record of a wallet and kind. */
+export async function openRecord(key: CryptoKey, address: string, kind: VaultKind, stored: unknown): Promise<unknown> {
+  const unreadable = (): VaultError => new VaultError('malformed', `the stored ${kind} record is not readable`);
+  if (!hasSealedShape(stored)) throw unreadable();
+  const slicer = new Slicer();
+  const cipher = await decodeBase64Bulk(stored.ct, slicer);
+  if (cipher === null) throw unreadable();
+  let plain: ArrayBuffer;
+  try {
+    const iv = plainBytes(base64Decode(stored.iv));
+    plain = await subtle().decrypt({ name: 'AES-GCM', iv, additionalData: vaultAad(address, kind) }, key, plainBytes(cipher));
+  } catch {
+    throw new VaultError('wrong-key', `the key does not open the stored ${kind} record`);
+  }
+  try {
+    return await decompressJson(new Uint8Array(plain), slicer);
+  } catch {
+    throw new VaultError('malformed', `the stored ${kind} record does not decode`);
+  }
+}

@@ -1,0 +1,2 @@
+// Sync scheduling.
+export * from './stop.js';

@@ -1,0 +1,10 @@
+// Stopping a wallet's running sync, as when the wallet leaves the device.
+
+import type { Controller } from '../controller.js';
+
+/** Aborts the address's running sync and forgets its records. */
+export function stopWalletSync(controller: Controller, address: string): void {
+  controller.syncAborts.get(address)?.abort(new DOMException('the wallet is no longer on this device', 'AbortError'));
+  controller.syncAborts.delete(address);
+  controller.syncing.delete(address);
+}

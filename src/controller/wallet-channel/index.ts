@@ -1,0 +1,2 @@
+// The wallet request channel.
+export * from './connect-page.js';
