@@ -1,0 +1,72 @@
+// npm start: builds the app with the localnet profile, starts the local stand-ins and prints where
+// they listen. Ctrl-C stops everything.
+//
+// Each stand-in is one entry of SERVICES: a name and a start() that resolves {url, stop()}. They
+// start in list order and stop in reverse, so put a service before whatever needs it (the page
+// host last: the page should find the services it talks to already up).
+
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+import { build } from 'vite';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+
+process.env.ZOZA_PROFILE ??= 'localnet';
+
+/** Loads a TypeScript module of the stand-ins. */
+const load = (path) => import(new URL(path, import.meta.url).href);
+
+/** @type {{ name: string, start: () => Promise<{ url: string, stop: () => Promise<void> }> }[]} */
+const SERVICES = [
+  // The chain, relayer, screener, wallet and Oblivious HTTP stand-ins go here, before the host.
+  {
+    name: 'app',
+    start: async () => {
+      const { startHost } = await load('../localnet/host/server.ts');
+      return startHost({ root: DIST, allowRemote: process.env.ZOZA_HOST_ALLOW_REMOTE === '1' });
+    },
+  },
+];
+
+async function stopAll(running) {
+  for (const { name, service } of running.reverse()) {
+    await service.stop().catch((error) => console.error(`${name}: could not stop: ${error.message}`));
+  }
+}
+
+async function main() {
+  console.log(`Building the app (profile ${process.env.ZOZA_PROFILE})…`);
+  await build({ root: ROOT, logLevel: 'warn' });
+  register();
+
+  const running = [];
+  let stopping = false;
+  const shutdown = async (code) => {
+    if (stopping) return;
+    stopping = true;
+    await stopAll(running);
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void shutdown(0));
+  process.on('SIGTERM', () => void shutdown(0));
+
+  for (const { name, start } of SERVICES) {
+    try {
+      running.push({ name, service: await start() });
+    } catch (error) {
+      console.error(`${name}: could not start: ${error.message}`);
+      await shutdown(1);
+      return;
+    }
+  }
+  const width = Math.max(...running.map(({ name }) => name.length));
+  for (const { name, service } of running) console.log(`${name.padEnd(width)}  ${service.url}`);
+  console.log(`\nOpen ${running.at(-1).service.url} in a browser. Ctrl-C stops everything.`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

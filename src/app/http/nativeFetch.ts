@@ -1,0 +1,109 @@
+// A fetch-compatible function over the native HTTP plugin. Method, headers, body and signal come
+// from the init record only; redirects are refused rather than followed (a redirect could carry a
+// request to an origin nobody allowed); an abort rejects the caller at once, though the native
+// request itself runs on and its late answer is dropped.
+
+import { base64Decode, base64Encode, utf8Encode } from '../../sdk/index.js';
+import { httpPlugin } from './zeroZuza.js';
+import type { NativeHttpAnswer, NativeHttpPlugin } from './zeroZuza.js';
+
+/** The platform's fetch signature, which every fetch of the app shares. */
+type Fetch = typeof globalThis.fetch;
+
+/** How long the native side may take over one request. */
+export const NATIVE_HTTP_TIMEOUT_MS = 120_000;
+
+const FIRST_REDIRECT_STATUS = 300;
+const LAST_REDIRECT_STATUS = 399;
+/** Not Modified sits among the redirect statuses but sends nobody anywhere: it is an empty answer. */
+const NOT_MODIFIED = 304;
+/** Statuses whose responses carry no body. */
+const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
+/** The URL text of a fetch input: a text, a URL, or a request's `url`. */
+export function requestUrl(input: string | URL | Request): string {
+  if (typeof input === 'string') return input;
+  if (input instanceof URL) return input.href;
+  return input.url;
+}
+
+/** The bytes of a fetch body as the plugin sends them; null for no body. */
+export async function requestBodyBytes(body: BodyInit | null | undefined): Promise<Uint8Array | null> {
+  if (body === undefined || body === null) return null;
+  if (typeof body === 'string') return utf8Encode(body);
+  if (body instanceof ArrayBuffer) return new Uint8Array(body);
+  // A view covers only its own range of a possibly larger buffer.
+  if (ArrayBuffer.isView(body)) return new Uint8Array(body.buffer, body.byteOffset, body.byteLength);
+  if (typeof Blob !== 'undefined' && body instanceof Blob) return new Uint8Array(await body.arrayBuffer());
+  throw new TypeError('a request body of this kind is not sent');
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  // Time-outs of the policy layer arrive as platform exceptions and must keep their name.
+  return reason instanceof DOMException ? reason : new DOMException('The operation was aborted.', 'AbortError');
+}
+
+/** A pending result that only ever fails: when the signal aborts, with its reason. */
+export function abortWaiter(signal: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    signal.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
+  });
+}
+
+function checkedAnswer(v: unknown): NativeHttpAnswer {
+  const answer = v as Partial<NativeHttpAnswer> | null;
+  if (
+    typeof answer !== 'object' ||
+    answer === null ||
+    !Number.isInteger(answer.status) ||
+    typeof answer.headers !== 'object' ||
+    answer.headers === null ||
+    typeof answer.body !== 'string'
+  ) {
+    throw new TypeError('fetch failed: the native answer is malformed');
+  }
+  return answer as NativeHttpAnswer;
+}
+
+/** A fetch-compatible function over the native HTTP plugin (default the registered `ZeroZuza`). */
+export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): Fetch {
+  return async (input, init = {}) => {
+    // Step 1: the URL from the input; everything else from init only.
+    const url = requestUrl(input);
+    // Step 2: a header list gives lower-case names and joins repeated headers.
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, name) => {
+      headers[name] = value;
+    });
+    // Step 3.
+    const bytes = await requestBodyBytes(init.body);
+    // Step 4.
+    const call = plugin
+      .request({
+        url,
+        method: init.method ?? 'GET',
+        headers,
+        body: bytes === null ? null : base64Encode(bytes),
+        timeoutMs: NATIVE_HTTP_TIMEOUT_MS,
+      })
+      .catch((error: unknown) => {
+        throw new TypeError(`fetch failed: ${error instanceof Error ? error.message : 'network error'}`);
+      });
+    // Step 5: the native request is made all the same; an abort only stops the wait.
+    const signal = init.signal ?? null;
+    const answer = checkedAnswer(await (signal === null ? call : Promise.race([call, abortWaiter(signal)])));
+    // Step 6.
+    if (answer.status >= FIRST_REDIRECT_STATUS && answer.status <= LAST_REDIRECT_STATUS && answer.status !== NOT_MODIFIED) {
+      throw new TypeError('fetch failed: a redirect was refused');
+    }
+    // Step 7.
+    // The decoder fills a fresh, unshared buffer.
+    const body = base64Decode(answer.body) as Uint8Array<ArrayBuffer>;
+    return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, { status: answer.status, headers: answer.headers });
+  };
+}

@@ -1,0 +1,34 @@
+// The native HTTP plugin: the one way outside requests leave the app, since the page's
+// content-security policy admits connections to its own origin only. On the device the plugin's
+// native side performs the request; in a plain page (development, tests) its web implementation
+// hands the call record to the page's host, which performs it instead.
+
+import { registerPlugin } from '@capacitor/core';
+import { ZeroZuzaWeb } from './zeroZuzaWeb.js';
+
+/** One request as the plugin takes it; bodies are standard base64, null for none. */
+export interface NativeHttpCall {
+  url: string;
+  method: string;
+  /** Lower-case header names. */
+  headers: Record<string, string>;
+  body: string | null;
+  timeoutMs: number;
+}
+
+/** The plugin's answer; the body is standard base64 of the response bytes. */
+export interface NativeHttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** The `ZeroZuza` plugin's one call. */
+export interface NativeHttpPlugin {
+  request(call: NativeHttpCall): Promise<NativeHttpAnswer>;
+}
+
+/** The registered `ZeroZuza` plugin. */
+export const httpPlugin: NativeHttpPlugin = registerPlugin<NativeHttpPlugin>('ZeroZuza', {
+  web: () => new ZeroZuzaWeb(),
+});

@@ -1,0 +1,43 @@
+// The app's production build: the page, its script and style sheet, the proving worker as a module
+// worker, the packaged files of public/ (the circuits under prover/ among them) and the build-info
+// file. The build profile comes from ZOZA_PROFILE (localnet unless set); scripts/buildInfo.ts
+// computes the record, which is compiled into the app and the worker as the very text written to
+// build-info, so the three cannot disagree.
+
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
+import { BUILD_INFO_FILE, buildInfoDefine, buildInfoText, computeBuildInfo } from './scripts/buildInfo.js';
+import type { BuildInfo } from './src/sdk/build/index.js';
+
+/** Emits the packaged build-info file beside the page. */
+function buildInfoFile(info: BuildInfo): Plugin {
+  return {
+    name: 'zoza-build-info',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_INFO_FILE, source: buildInfoText(info) });
+    },
+  };
+}
+
+export default defineConfig(() => {
+  const info = computeBuildInfo();
+  return {
+    base: '/',
+    publicDir: 'public',
+    plugins: [preact(), buildInfoFile(info)],
+    define: buildInfoDefine(info),
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      // The web view preloads modules natively; the polyfill would be dead weight.
+      modulePreload: { polyfill: false },
+      // Circuit files are fetched by the worker and checked against their digests; never inline them.
+      assetsInlineLimit: 0,
+      chunkSizeWarningLimit: 4096,
+    },
+    worker: { format: 'es' },
+  };
+});
