@@ -211,12 +211,16 @@ describe('libsodium against noble on random inputs', () => {
     let valid = 0;
     for (let i = 0; i < 200; i++) {
       const bytes = randomBytes(32);
+      // Clearing the sign and top bits leaves about one string in four a valid encoding.
+      bytes[0]! &= 0xfe;
+      bytes[31]! &= 0x7f;
       const ok = nobleBackend.isCanonicalElement(bytes);
       expect(sodiumBackend.isCanonicalElement(bytes)).toBe(ok);
       if (ok) valid++;
     }
-    // About one string in sixteen encodes an element; both verdicts must have occurred.
+    // Both verdicts must have occurred.
     expect(valid).toBeGreaterThan(0);
+    expect(valid).toBeLessThan(200);
   });
 
   it('agrees on X25519 with random and non-canonical peer keys', () => {
