@@ -6,7 +6,7 @@
 
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
+import type { Plugin, UserConfig } from 'vite';
 import { BUILD_INFO_FILE, buildInfoDefine, buildInfoText, computeBuildInfo } from './scripts/buildInfo.js';
 import type { BuildInfo } from './src/sdk/build/index.js';
 
@@ -21,7 +21,7 @@ function buildInfoFile(info: BuildInfo): Plugin {
   };
 }
 
-export default defineConfig(() => {
+export default defineConfig((): UserConfig => {
   const info = computeBuildInfo();
   return {
     base: '/',
