@@ -1,6 +1,5 @@
 // The app shell: every public name of its areas.
 export * from './prover/index.js';
-export * from './storage/keyValueStorage.js';
 export * from './storage/memoryStorage.js';
 export * from './storage/kvStore.js';
 export * from './http/zeroZuza.js';

@@ -6,9 +6,7 @@
 import { base64Decode, base64Encode, utf8Encode } from '../../sdk/index.js';
 import { httpPlugin } from './zeroZuza.js';
 import type { NativeHttpAnswer, NativeHttpPlugin } from './zeroZuza.js';
-
-/** The platform's fetch signature, which every fetch of the app shares. */
-type Fetch = typeof globalThis.fetch;
+import type { FetchFunction } from '../../controller/index.js';
 
 /** How long the native side may take over one request. */
 export const NATIVE_HTTP_TIMEOUT_MS = 120_000;
@@ -71,7 +69,7 @@ function checkedAnswer(v: unknown): NativeHttpAnswer {
 }
 
 /** A fetch-compatible function over the native HTTP plugin (default the registered `ZeroZuza`). */
-export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): Fetch {
+export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchFunction {
   return async (input, init = {}) => {
     // Step 1: the URL from the input; everything else from init only.
     const url = requestUrl(input);

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RETRY_DELAY_MS, retryOnceFetch } from './retryOnceFetch.js';
-
-type Fetch = typeof globalThis.fetch;
+import type { FetchFunction } from '../../controller/index.js';
 
 const RPC = 'http://127.0.0.1:8899';
 
 function scripted(...outcomes: (Error | number)[]) {
   const urls: string[] = [];
-  const fetch: Fetch = (input) => {
+  const fetch: FetchFunction = (input) => {
     urls.push(String(input));
     const next = outcomes.shift() ?? 200;
     return next instanceof Error ? Promise.reject(next) : Promise.resolve(new Response(null, { status: next }));

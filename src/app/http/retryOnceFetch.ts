@@ -4,9 +4,7 @@
 // redirect failures) are retried: time-outs, aborts and refusals of the policy layer are final.
 
 import { requestUrl } from './nativeFetch.js';
-
-/** The platform's fetch signature, which every fetch of the app shares. */
-type Fetch = typeof globalThis.fetch;
+import type { FetchFunction } from '../../controller/index.js';
 
 /** Pause before the one retry. */
 export const RETRY_DELAY_MS = 1_000;
@@ -20,7 +18,7 @@ function originOf(url: string): string | null {
 }
 
 /** Wraps a fetch so that a request to the bound origin is tried at most twice. */
-export function retryOnceFetch(origin: string, fetch: Fetch, delayMs: number = RETRY_DELAY_MS): Fetch {
+export function retryOnceFetch(origin: string, fetch: FetchFunction, delayMs: number = RETRY_DELAY_MS): FetchFunction {
   return async (input, init = {}) => {
     if (originOf(requestUrl(input)) !== origin) return fetch(input, init);
     try {

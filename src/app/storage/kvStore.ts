@@ -3,8 +3,8 @@
 // when the store is made; every operation waits for that opening and runs in a transaction of its
 // own, so overlapping operations are ordered by the database itself.
 
-import { jsonCopy } from './keyValueStorage.js';
-import type { KeyValueStorage } from './keyValueStorage.js';
+import type { KeyValueStorage } from '../../controller/index.js';
+import { jsonCopy } from './jsonCopy.js';
 
 /** The database name of the app's persistent records. */
 export const KV_DATABASE_NAME = 'zoza';

@@ -1,8 +1,8 @@
 // The session store: a key-value store in page memory only, lost when the app's process ends, so
 // unlocked secrets and running flows never survive a restart.
 
-import { jsonCopy } from './keyValueStorage.js';
-import type { KeyValueStorage } from './keyValueStorage.js';
+import type { KeyValueStorage } from '../../controller/index.js';
+import { jsonCopy } from './jsonCopy.js';
 
 /** The memory store, with a synchronous view of its entries. */
 export interface MemoryStorage extends KeyValueStorage {

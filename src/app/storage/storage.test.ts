@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import type { KeyValueStorage } from './keyValueStorage.js';
+import type { KeyValueStorage } from '../../controller/index.js';
 import { KV_STORE_NAME, openDatabase, openKvStore, requestResult } from './kvStore.js';
 import { createMemoryStorage } from './memoryStorage.js';
 
