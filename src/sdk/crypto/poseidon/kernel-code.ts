@@ -1,0 +1,172 @@
+// The Poseidon kernel as a WebAssembly module: the permutations of widths 2 to
+// 4 in sparse form, unrolled, over the field code, with entry points that hash
+// a run of inputs from a buffer, one at a time ("scalar") or two side by side
+// in SIMD lanes ("pair").
+//
+// Memory: the constants of every width (scalar layout, Montgomery form), the
+// working state of each mode, then the input and output buffers, where every
+// field element is 32 bytes little-endian.
+import { ELEMENT_BYTES, LIMBS, SLOTS, emitField, emitLoadCanonical, emitStoreCanonical, type FieldFunctions, type Mode } from './field-code.js';
+import { FULL_ROUNDS, PARTIAL_ROUNDS, WIDTHS, type Width } from './parameters.js';
+import { WasmModule, op, pagesFor, type WasmFunction } from './wasm-writer.js';
+
+/** Bytes of one field element in the input and output buffers. */
+export const IO_ELEMENT_BYTES = 32;
+/** Hashes one call of an entry point may take. */
+export const BATCH_CAPACITY = 2048;
+
+/** Where the constants of one width lie (element indexes into the constant area). */
+export interface WidthLayout {
+  fullConstants: number;
+  M: number;
+  P: number;
+  cHat: number;
+  post: number;
+  rows: number;
+  columns: number;
+}
+
+/** Addresses the JavaScript side needs. */
+export interface KernelLayout {
+  /** Byte address of constant element i is i * ELEMENT_BYTES. */
+  widths: Record<Width, WidthLayout>;
+  /** Element indexes of R^2 mod r and of 1 (plain limbs, for entering and leaving Montgomery form). */
+  r2: number;
+  one: number;
+  constantElements: number;
+  input: number;
+  output: number;
+  memoryBytes: number;
+}
+
+/** Lays the constants out width after width. */
+function layoutConstants(): { widths: Record<Width, WidthLayout>; next: number } {
+  let next = 0;
+  const take = (n: number): number => {
+    const at = next;
+    next += n;
+    return at;
+  };
+  const widths = {} as Record<Width, WidthLayout>;
+  for (const t of WIDTHS) {
+    const rounds = PARTIAL_ROUNDS[t];
+    widths[t] = {
+      fullConstants: take(FULL_ROUNDS * t),
+      M: take(t * t),
+      P: take(t * t),
+      cHat: take(t),
+      post: take(rounds),
+      rows: take(rounds * t),
+      columns: take(rounds * (t - 1)),
+    };
+  }
+  return { widths, next };
+}
+
+/** The module's bytes and layout; with simd false the pair entry points are left out. */
+export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<ArrayBuffer>; layout: KernelLayout } {
+  const { widths, next } = layoutConstants();
+  const r2 = next;
+  const one = next + 1;
+  const constantElements = next + 2;
+  // per mode: state (4), mix results (4), two S-box temporaries
+  const workElements = 10;
+  const modes: Mode[] = simd ? ['scalar', 'pair'] : ['scalar'];
+  const workBase = (mode: Mode): number => (constantElements + modes.indexOf(mode) * workElements) * ELEMENT_BYTES;
+  const input = (constantElements + modes.length * workElements) * ELEMENT_BYTES;
+  const maxInputs = Math.max(...WIDTHS) - 1;
+  const output = input + BATCH_CAPACITY * maxInputs * IO_ELEMENT_BYTES;
+  const memoryBytes = output + BATCH_CAPACITY * IO_ELEMENT_BYTES;
+  const layout: KernelLayout = { widths, r2, one, constantElements, input, output, memoryBytes };
+
+  const mod = new WasmModule(pagesFor(memoryBytes));
+  const zero = mod.func(['i32'], []);
+  for (let k = 0; k < LIMBS; k++) zero.emit(op.get(0), op.i64(0n), op.i64Store(k * 8));
+  const io = (slot: keyof typeof SLOTS): { load: WasmFunction; store: WasmFunction } => {
+    const load = mod.func(['i32', 'i32'], []);
+    emitLoadCanonical(load, SLOTS[slot]);
+    const store = mod.func(['i32', 'i32'], []);
+    emitStoreCanonical(store, SLOTS[slot], r);
+    return { load, store };
+  };
+  const scalarIo = io('scalar');
+  const laneIo = simd ? [io('lane0'), io('lane1')] : [];
+
+  for (const mode of modes) {
+    const field = emitField(mod, mode, r, WIDTHS);
+    const base = workBase(mode);
+    const work = { state: base, mixed: base + 4 * ELEMENT_BYTES, x2: base + 8 * ELEMENT_BYTES, x4: base + 9 * ELEMENT_BYTES };
+    for (const t of WIDTHS) {
+      const perm = emitPermutation(mod, field, t, widths[t], work);
+      // entry(count, src, dst): count hashes (count pairs of hashes in pair mode)
+      const entry = mod.func(['i32', 'i32', 'i32'], []);
+      const inputs = t - 1;
+      const lanes = mode === 'pair' ? 2 : 1;
+      const [count, src, dst] = [0, 1, 2];
+      entry.emit(op.block, op.loop, op.get(count), op.i32Eqz, op.brIf(1));
+      for (let j = 1; j < t; j++) {
+        const cell = work.state + j * ELEMENT_BYTES;
+        for (let lane = 0; lane < lanes; lane++) {
+          const load = mode === 'pair' ? laneIo[lane]?.load : scalarIo.load;
+          entry.emit(op.i32(cell), op.get(src), op.i32((lane * inputs + j - 1) * IO_ELEMENT_BYTES), op.i32Add, op.call(load?.index ?? 0));
+        }
+        entry.emit(op.i32(cell), op.i32(r2 * ELEMENT_BYTES), op.i32(cell), op.call(field.mulCL.index));
+      }
+      entry.emit(op.i32(work.state), op.call(zero.index), op.call(perm.index));
+      entry.emit(op.i32(work.mixed), op.i32(one * ELEMENT_BYTES), op.i32(work.state), op.call(field.mulCL.index));
+      for (let lane = 0; lane < lanes; lane++) {
+        const store = mode === 'pair' ? laneIo[lane]?.store : scalarIo.store;
+        entry.emit(op.get(dst), op.i32(lane * IO_ELEMENT_BYTES), op.i32Add, op.i32(work.mixed), op.call(store?.index ?? 0));
+      }
+      entry.emit(op.get(src), op.i32(lanes * inputs * IO_ELEMENT_BYTES), op.i32Add, op.set(src));
+      entry.emit(op.get(dst), op.i32(lanes * IO_ELEMENT_BYTES), op.i32Add, op.set(dst));
+      entry.emit(op.get(count), op.i32(1), op.i32Sub, op.set(count), op.br(0), op.end, op.end);
+      mod.export(`${mode}${t}`, entry);
+    }
+  }
+  return { bytes: mod.encode(), layout };
+}
+
+interface Work {
+  state: number;
+  mixed: number;
+  x2: number;
+  x4: number;
+}
+
+/** Emits the permutation of width t on the state at work.state. */
+function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: WidthLayout, work: Work): WasmFunction {
+  const fn = mod.func([], []);
+  const at = (element: number): number => element * ELEMENT_BYTES;
+  const s = (j: number): number => work.state + j * ELEMENT_BYTES;
+  const m = (j: number): number => work.mixed + j * ELEMENT_BYTES;
+  const call = (f: WasmFunction, ...args: number[]): void => fn.emit(...args.map((a) => op.i32(a)), op.call(f.index));
+  const dot = field.dot.get(t);
+  if (dot === undefined) throw new Error(`no dot product of width ${t}`);
+  const sbox = (cell: number): void => {
+    call(field.sqr, work.x2, cell);
+    call(field.sqr, work.x4, work.x2);
+    call(field.mulLL, cell, work.x4, cell);
+  };
+  const fullRound = (constants: number, matrix: number): void => {
+    for (let j = 0; j < t; j++) call(field.addCL, s(j), at(constants + j), s(j));
+    for (let j = 0; j < t; j++) sbox(s(j));
+    for (let i = 0; i < t; i++) call(dot, m(i), at(matrix + i * t), s(0));
+    for (let j = 0; j < t; j++) call(field.copy, s(j), m(j));
+  };
+  const half = FULL_ROUNDS / 2;
+  for (let i = 0; i < half; i++) fullRound(w.fullConstants + i * t, i < half - 1 ? w.M : w.P);
+  for (let j = 0; j < t; j++) call(field.addReduceCL, s(j), at(w.cHat + j), s(j));
+  for (let i = 0; i < PARTIAL_ROUNDS[t]; i++) {
+    sbox(s(0));
+    call(field.addCL, s(0), at(w.post + i), s(0));
+    call(dot, m(0), at(w.rows + i * t), s(0));
+    for (let j = 1; j < t; j++) {
+      call(field.mulCL, m(j), at(w.columns + i * (t - 1) + j - 1), s(0));
+      call(field.addReduceLL, s(j), s(j), m(j));
+    }
+    call(field.copy, s(0), m(0));
+  }
+  for (let i = half; i < FULL_ROUNDS; i++) fullRound(w.fullConstants + i * t, w.M);
+  return fn;
+}
