@@ -1,6 +1,6 @@
 // The local chain: committed accounts, blocks, the transaction history and its
 // indexes, and the single queue through which every transaction executes.
-import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, Transaction, type TransactionInstruction } from '@solana/web3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { type Account, AccountStore, cloneAccount, rentExemptMinimum } from './accounts.js';
 import { b58, bytesEqual, concat } from './bytes.js';
@@ -43,7 +43,7 @@ export type SendOutcome = { landed: true; record: TxRecord } | { landed: false; 
 /** Faucet balance at start: plenty for any test, and still exact as a JSON number. */
 const FAUCET_LAMPORTS = 5_000_000n * 1_000_000_000n;
 const PROGRAM_ACCOUNT_DATA = 36;
-const AIRDROP_UNITS = 10_000;
+const AIRDROP_UNITS = 200_000;
 const AIRDROP_UNIT_SPREAD = 1_000_000;
 
 export class Chain {
@@ -170,10 +170,15 @@ export class Chain {
     const tx = new Transaction({ feePayer: this.faucet.publicKey, blockhash: this.ledger.tip.blockhash, lastValidBlockHeight: this.ledger.tip.height + 150 });
     // Signatures are deterministic: a compute limit that carries a counter keeps
     // two equal airdrops in one block from sharing a signature.
-    tx.add(ComputeBudgetProgram.setComputeUnitLimit({ units: AIRDROP_UNITS + (this.airdrops++ % AIRDROP_UNIT_SPREAD) }));
+    tx.add(this.uniquenessInstruction());
     tx.add(SystemProgram.transfer({ fromPubkey: this.faucet.publicKey, toPubkey: new PublicKey(to), lamports }));
     tx.sign(this.faucet);
     return this.process(new Uint8Array(tx.serialize()));
+  }
+
+  /** A compute-limit instruction whose value changes on every call: it keeps two equal service transactions apart. */
+  uniquenessInstruction(): TransactionInstruction {
+    return ComputeBudgetProgram.setComputeUnitLimit({ units: AIRDROP_UNITS + (this.airdrops++ % AIRDROP_UNIT_SPREAD) });
   }
 
   /** Writes an account directly (genesis and the control endpoint only). */

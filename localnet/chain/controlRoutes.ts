@@ -81,6 +81,7 @@ export function chainRoutes(chain: Chain, mintAuthority: Keypair, relayDeposits:
       const meta = (pubkey: string, isSigner: boolean, isWritable: boolean) => ({ pubkey: new PublicKey(pubkey), isSigner, isWritable });
       const faucet = chain.faucet.publicKey.toBase58();
       const instructions: TransactionInstruction[] = [
+        chain.uniquenessInstruction(),
         { programId: new PublicKey(ATA_PROGRAM), keys: [meta(faucet, true, true), meta(ata, false, true), meta(owner, false, false), meta(mint, false, false), meta(SYSTEM_PROGRAM, false, false), meta(program, false, false)], data: Buffer.from([1]) },
         { programId: new PublicKey(program), keys: [meta(mint, false, true), meta(ata, false, true), meta(mintAuthority.publicKey.toBase58(), true, false)], data: Buffer.from(concat(u8(MINT_TO), u64le(amount))) },
       ];

@@ -22,11 +22,11 @@ function address(key: string): string {
 function allocate(ctx: InvokeContext, i: number, space: bigint, what: string): void {
   const a = ctx.account(i);
   if (!ctx.isSigner(i)) {
-    ctx.log(`${what}: 'to' account ${address(ctx.key(i))} must sign`);
+    ctx.logRaw(`${what}: 'to' account ${address(ctx.key(i))} must sign`);
     throw new ProgramFailure('MissingRequiredSignature');
   }
   if (a.data.length > 0 || a.owner !== SYSTEM_PROGRAM) {
-    ctx.log(`${what}: account ${address(ctx.key(i))} already in use`);
+    ctx.logRaw(`${what}: account ${address(ctx.key(i))} already in use`);
     throw custom(ACCOUNT_ALREADY_IN_USE);
   }
   if (space > MAX_PERMITTED_DATA_LENGTH) throw custom(INVALID_ACCOUNT_DATA_LENGTH);
@@ -36,15 +36,15 @@ function allocate(ctx: InvokeContext, i: number, space: bigint, what: string): v
 function transfer(ctx: InvokeContext, from: number, to: number, lamports: bigint): void {
   const src = ctx.account(from);
   if (!ctx.isSigner(from)) {
-    ctx.log(`Transfer: \`from\` account ${ctx.key(from)} must sign`);
+    ctx.logRaw(`Transfer: \`from\` account ${ctx.key(from)} must sign`);
     throw new ProgramFailure('MissingRequiredSignature');
   }
   if (src.data.length > 0) {
-    ctx.log('Transfer: `from` must not carry data');
+    ctx.logRaw('Transfer: `from` must not carry data');
     throw new ProgramFailure('InvalidArgument');
   }
   if (lamports > src.lamports) {
-    ctx.log(`Transfer: insufficient lamports ${src.lamports}, need ${lamports}`);
+    ctx.logRaw(`Transfer: insufficient lamports ${src.lamports}, need ${lamports}`);
     throw custom(RESULT_WITH_NEGATIVE_LAMPORTS);
   }
   src.lamports -= lamports;
@@ -67,7 +67,7 @@ function execute(ctx: InvokeContext): void {
         const owner = b58(c.take(32));
         const to = ctx.account(1);
         if (to.lamports > 0n) {
-          ctx.log(`Create Account: account ${address(ctx.key(1))} already in use`);
+          ctx.logRaw(`Create Account: account ${address(ctx.key(1))} already in use`);
           throw custom(ACCOUNT_ALREADY_IN_USE);
         }
         allocate(ctx, 1, space, 'Allocate');
@@ -80,7 +80,7 @@ function execute(ctx: InvokeContext): void {
         const a = ctx.account(0);
         if (a.owner === owner) return;
         if (!ctx.isSigner(0)) {
-          ctx.log(`Assign: account ${address(ctx.key(0))} must sign`);
+          ctx.logRaw(`Assign: account ${address(ctx.key(0))} must sign`);
           throw new ProgramFailure('MissingRequiredSignature');
         }
         a.owner = owner;

@@ -37,12 +37,12 @@ function defaultLimit(tx: WireTransaction): number {
 /** The budget a transaction asks for; malformed budget instructions refuse it. */
 export function readBudget(tx: WireTransaction): Budget {
   if (tx.version === 1) {
+    // A version 1 message budgets exactly what its configuration declares: a
+    // limit it leaves out is zero, not a default.
     const cfg = tx.config;
-    const loaded = cfg?.loadedAccountsDataSizeLimit ?? MAX_LOADED_ACCOUNTS_DATA_SIZE;
-    if (loaded === 0) throw new TransactionRejected('InvalidLoadedAccountsDataSizeLimit');
     return {
-      computeUnitLimit: Math.min(cfg?.computeUnitLimit ?? defaultLimit(tx), MAX_COMPUTE_UNIT_LIMIT),
-      loadedAccountsDataSizeLimit: Math.min(loaded, MAX_LOADED_ACCOUNTS_DATA_SIZE),
+      computeUnitLimit: Math.min(cfg?.computeUnitLimit ?? 0, MAX_COMPUTE_UNIT_LIMIT),
+      loadedAccountsDataSizeLimit: Math.min(cfg?.loadedAccountsDataSizeLimit ?? 0, MAX_LOADED_ACCOUNTS_DATA_SIZE),
       priorityFee: BigInt(cfg?.priorityFee ?? 0),
     };
   }

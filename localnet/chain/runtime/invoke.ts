@@ -195,6 +195,11 @@ export class InvokeContext {
     this.tx.log(`Program log: ${text}`);
   }
 
+  /** Writes a line as native programs do, without the "Program log: " prefix. */
+  logRaw(text: string): void {
+    this.tx.log(text);
+  }
+
   /** Writes a "Program data: " line of base64 parts, as events are logged. */
   logData(...parts: Uint8Array[]): void {
     this.tx.log(`Program data: ${parts.map(b64).join(' ')}`);
