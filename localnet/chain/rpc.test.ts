@@ -1,7 +1,8 @@
 // Every JSON-RPC method the wallet uses, read through web3.js's Connection so
 // that each answer also passes the library's own response validation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AddressLookupTableAccount, ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction, type Connection } from '@solana/web3.js';
+import type { AddressLookupTableAccount} from '@solana/web3.js';
+import { ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction, type Connection } from '@solana/web3.js';
 import { type RunningChain } from '../index.js';
 import { TOKEN_PROGRAM } from './ids.js';
 import { associatedTokenAddress } from './programs/ata.js';
