@@ -13,10 +13,10 @@ const FFLATE_PIECE_BYTES = 1 << 17;
 /** Collects bytes written in pieces and gives their raw-deflate compression. */
 export interface DeflateSink {
   write(piece: Uint8Array<ArrayBuffer>): Promise<void>;
-  finish(): Promise<Uint8Array>;
+  finish(): Promise<Uint8Array<ArrayBuffer>>;
 }
 
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
+function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let length = 0;
   for (const c of chunks) length += c.length;
   const out = new Uint8Array(length);

@@ -1,0 +1,294 @@
+import { describe, expect, it } from 'vitest';
+import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2 } from '../../sdk/index.js';
+import { createMemoryStorage } from '../testing/memory-env.js';
+import { ACTIVE_KEY, parseWalletEntry, WALLETS_KEY } from './entries.js';
+import { OPAQUE_POOL_STATES } from './pool-states.js';
+import { deriveVaultKey, openRecord, sealRecord, SEALED_CT_MAX } from './vault.js';
+import { WalletStore } from './wallet-store.js';
+
+const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
+const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';
+const MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
+const NOW = 1_700_000_000_000;
+const sig = (fill: number): Uint8Array => new Uint8Array(64).fill(fill);
+
+function makeStore() {
+  const local = createMemoryStorage();
+  const session = createMemoryStorage();
+  return { local, session, store: new WalletStore(local, session) };
+}
+
+async function rejection(p: Promise<unknown>): Promise<{ reason: string; message: string }> {
+  try {
+    await p;
+  } catch (e) {
+    return { reason: (e as { reason: string }).reason, message: (e as Error).message };
+  }
+  throw new Error('expected a rejection');
+}
+
+/** Writes a state record for a wallet directly, as an older version of the app might have. */
+async function storeStateRecord(local: ReturnType<typeof createMemoryStorage>, store: WalletStore, address: string, signature: Uint8Array, record: unknown): Promise<void> {
+  const entry = await store.wallet(address);
+  const key = await deriveVaultKey(signature, entry!.salt, address);
+  await local.set(`vault:${address}:state`, await sealRecord(key, address, 'state', record));
+}
+
+describe('wallet entries', () => {
+  const good = { address: ALICE, walletName: 'Phantom', addedAt: NOW, salt: 'A'.repeat(43) + '=', check: { v: 1, iv: 'AAAAAAAAAAAAAAAA', ct: 'AAAA' } };
+
+  it('keeps exactly the five fields of a valid entry', () => {
+    expect(parseWalletEntry({ ...good, extra: 1 })).toEqual(good);
+  });
+
+  it.each([
+    ['a short address', { address: 'abc' }],
+    ['an empty wallet name', { walletName: '' }],
+    ['a wallet name of 65 characters', { walletName: 'w'.repeat(65) }],
+    ['a fractional time', { addedAt: 1.5 }],
+    ['a salt of 68 characters', { salt: 'A'.repeat(68) }],
+    ['a check that is not sealed', { check: { v: 1, iv: 'short', ct: '' } }],
+  ])('drops an entry with %s', (_label, patch) => {
+    expect(parseWalletEntry({ ...good, ...patch })).toBeNull();
+  });
+});
+
+describe('WalletStore', () => {
+  it('creates a wallet: entry, root secret, fresh runtime and its state record', async () => {
+    const { local, session, store } = makeStore();
+    const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const entries = await store.wallets();
+    expect(entries.map((e) => [e.address, e.walletName, e.addedAt])).toEqual([[ALICE, 'Phantom', NOW]]);
+    expect(await session.get(`secret:${ALICE}`)).toBe(Buffer.from(sig(1)).toString('base64'));
+    expect(runtime.neverSynced).toBe(true);
+    expect(runtime.v2.neverSynced).toBe(true);
+    expect(runtime.shieldedAddress.startsWith('zoza1')).toBe(true);
+    expect(runtime.v2.address.startsWith('zoza1')).toBe(true);
+    expect(runtime.state).toEqual(OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
+    const record = (await openRecord(runtime.vaultKey, ALICE, 'state', local.dump()[`vault:${ALICE}:state`])) as Record<string, unknown>;
+    expect(Object.keys(record)).toEqual(['state', 'neverSynced', 'pending', 'ownOutputs', 'shown', 'payLink', 'v2']);
+    expect(Object.keys(record.v2 as object)).toEqual(['state', 'neverSynced', 'pending', 'payLink', 'mints', 'tokens', 'claims', 'batch']);
+    expect(await store.isUnlocked(ALICE)).toBe(true);
+  });
+
+  it('answers the active wallet: the stored one when it names an entry, else the first, else null', async () => {
+    const { local, store } = makeStore();
+    expect(await store.active()).toBeNull();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    await store.create(BOB, 'Solflare', sig(2), NOW);
+    expect(await store.active()).toBe(ALICE);
+    await local.set(ACTIVE_KEY, 'nobody');
+    expect(await store.active()).toBe(ALICE);
+    await store.setActive(BOB);
+    expect(await store.active()).toBe(BOB);
+  });
+
+  it('unlocks with the same signature after a restart and takes a changed wallet name', async () => {
+    const { local, store } = makeStore();
+    const first = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    first.activity = [{ id: 'f1', kind: 'send', status: 'confirmed', at: NOW, amount: '5' }];
+    expect(await store.saveActivity(first)).toBe(true);
+    const restarted = new WalletStore(local, createMemoryStorage());
+    expect(await restarted.isUnlocked(ALICE)).toBe(false);
+    expect(await restarted.runtime(ALICE)).toBeNull();
+    const runtime = await restarted.unlock(ALICE, sig(1), 'Backpack');
+    expect(runtime.activity).toEqual(first.activity);
+    expect(runtime.walletName).toBe('Backpack');
+    expect((await restarted.wallet(ALICE))?.walletName).toBe('Backpack');
+  });
+
+  it("refuses another wallet's signature and writes nothing", async () => {
+    const { local, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const restarted = new WalletStore(local, createMemoryStorage());
+    const before = structuredClone(local.dump());
+    expect(await rejection(restarted.unlock(ALICE, sig(9), 'Other'))).toEqual({ reason: 'wrong-key', message: 'the key does not open the stored check record' });
+    expect(local.dump()).toEqual(before);
+    expect(await restarted.isUnlocked(ALICE)).toBe(false);
+    expect(await rejection(restarted.unlock(BOB, sig(1), null))).toEqual({ reason: 'malformed', message: 'this device has no vault for that address' });
+  });
+
+  it('passes a wrong key on the state record to the caller', async () => {
+    const { local, session, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    store.dropMemory();
+    await session.set(`secret:${ALICE}`, Buffer.from(sig(3)).toString('base64'));
+    expect(await rejection(store.runtime(ALICE))).toEqual({ reason: 'wrong-key', message: 'the key does not open the stored state record' });
+    void local;
+  });
+
+  it('locks: drops the runtime and the root secret of every wallet', async () => {
+    const { session, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    await store.create(BOB, 'Solflare', sig(2), NOW);
+    await store.lock(BOB);
+    expect([await store.isUnlocked(ALICE), await store.isUnlocked(BOB)]).toEqual([true, false]);
+    await store.lock();
+    expect([await store.isUnlocked(ALICE), await store.isUnlocked(BOB)]).toEqual([false, false]);
+    expect(await session.keys('secret:')).toEqual([]);
+  });
+
+  it('restores a stored record: earlier pending entries gain a proof, lists keep only texts, pay link only safe integers', async () => {
+    const { local, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const keys = deriveKeysFromSignatureV1(sig(1));
+    const state = { ...OPAQUE_POOL_STATES.v1.fresh(keys), leaves: ['1', '2', '3', '4'], notes: [] };
+    const send = { flowId: 'a', kind: 'send', inputs: ['9'], outputs: [], leaving: '1', arriving: '0', createdAt: NOW, outcome: 'unknown' };
+    const dive = { flowId: 'b', kind: 'dive', inputs: [], outputs: ['5'], leaving: '0', arriving: '1', createdAt: NOW, outcome: 'unknown' };
+    const proven = { ...send, flowId: 'c', proofs: [{ root: '7', leaves: 2, fee: '1' }] };
+    await storeStateRecord(local, store, ALICE, sig(1), { state, neverSynced: false, pending: [send, dive, proven], ownOutputs: ['x', 3, 'y'], shown: [null, 'z'], payLink: -1, v2: null });
+    store.dropMemory();
+    const runtime = (await store.runtime(ALICE))!;
+    expect(runtime.state).toEqual(state);
+    expect(runtime.neverSynced).toBe(false);
+    expect(runtime.pending).toEqual([{ ...send, proofs: [{ root: null, leaves: 4 }] }, dive, proven]);
+    expect([runtime.ownOutputs, runtime.shown, runtime.payLink]).toEqual([['x', 'y'], ['z'], null]);
+  });
+
+  it('starts fresh and never-synced from a state of another key set', async () => {
+    const { local, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const foreign = { ...OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(5))), leaves: ['1', '2'] };
+    await storeStateRecord(local, store, ALICE, sig(1), { state: foreign, neverSynced: false, pending: [], ownOutputs: [], shown: [], payLink: 2, v2: null });
+    store.dropMemory();
+    const runtime = (await store.runtime(ALICE))!;
+    expect(runtime.state).toEqual(OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
+    expect(runtime.neverSynced).toBe(true);
+    expect(runtime.payLink).toBe(2);
+  });
+
+  describe('a pool state that no longer decodes costs only that state', () => {
+    const claim = { flowId: 'c1', secret: 'c2VjcmV0', mint: MINT, amount: '5', blinding: '6', commitment: '7', createdAt: NOW };
+    const batch = { id: 'b1', mint: MINT, fee: '10', rows: [{ kind: 'send', to: 'zoza1x', amount: '3', status: 'waiting' }], createdAt: NOW, status: 'running' };
+    const token = { mint: MINT, symbol: 'USDC', decimals: 6 };
+
+    async function restoreWith(brokenV1: boolean, brokenV2: boolean) {
+      const { local, store } = makeStore();
+      await store.create(ALICE, 'Phantom', sig(1), NOW);
+      const v1State = { ...OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))), leaves: ['1', '2'] };
+      const v2State = { ...OPAQUE_POOL_STATES.v2.fresh(deriveKeysFromSignatureV2(sig(1))), leaves: ['1', '2', '3', '4'], bridge: { next: 3, open: [] } };
+      await storeStateRecord(local, store, ALICE, sig(1), {
+        state: brokenV1 ? { version: 99 } : v1State,
+        neverSynced: false,
+        pending: [],
+        ownOutputs: ['o1'],
+        shown: [],
+        payLink: 4,
+        v2: { state: brokenV2 ? 'garbage' : v2State, neverSynced: false, pending: [{ flowId: 'p2' }], payLink: 1, mints: [MINT, 'bad'], tokens: [token, { mint: MINT, symbol: 'x'.repeat(25), decimals: 1 }], claims: [claim, { flowId: 1 }], batch },
+      });
+      store.dropMemory();
+      return { runtime: (await store.runtime(ALICE))!, v1State, v2State };
+    }
+
+    it('a broken earlier-pool state keeps the new pool and the record lists', async () => {
+      const { runtime, v2State } = await restoreWith(true, false);
+      expect(runtime.neverSynced).toBe(true);
+      expect(runtime.state).toEqual(OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
+      expect([runtime.ownOutputs, runtime.payLink]).toEqual([['o1'], 4]);
+      expect(runtime.v2.state).toEqual(v2State);
+      expect(runtime.v2.neverSynced).toBe(false);
+      expect([runtime.v2.claims, runtime.v2.batch, runtime.v2.tokens, runtime.v2.mints]).toEqual([[claim], batch, [token], [MINT]]);
+    });
+
+    it('a broken new-pool state keeps the earlier pool, the claims, the batch and the learned tokens', async () => {
+      const { runtime, v1State } = await restoreWith(false, true);
+      expect(runtime.state).toEqual(v1State);
+      expect(runtime.neverSynced).toBe(false);
+      expect(runtime.v2.state).toEqual(OPAQUE_POOL_STATES.v2.fresh(deriveKeysFromSignatureV2(sig(1))));
+      expect(runtime.v2.neverSynced).toBe(true);
+      expect([runtime.v2.claims, runtime.v2.batch, runtime.v2.tokens, runtime.v2.pending, runtime.v2.payLink]).toEqual([[claim], batch, [token], [{ flowId: 'p2' }], 1]);
+    });
+  });
+
+  it('a state record that does not open leaves a fresh runtime; unreadable lists fall back', async () => {
+    const { local, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    await local.set(`vault:${ALICE}:state`, { v: 1, iv: 'x', ct: '' });
+    await local.set(`vault:${ALICE}:activity`, 'garbage');
+    store.dropMemory();
+    const runtime = (await store.runtime(ALICE))!;
+    expect([runtime.neverSynced, runtime.activity, runtime.scan, runtime.records]).toEqual([true, [], null, []]);
+  });
+
+  it('saves at most the last 400 own outputs and only shown notes that are unspent', async () => {
+    const { local, store } = makeStore();
+    const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    runtime.ownOutputs = Array.from({ length: 410 }, (_, i) => `o${i}`);
+    runtime.state = { ...runtime.state, notes: [{ commitment: '11', spent: false }, { commitment: '12', spent: true }] };
+    runtime.shown = ['11', '12', '13'];
+    expect(await store.saveState(runtime)).toBe(true);
+    const record = (await openRecord(runtime.vaultKey, ALICE, 'state', local.dump()[`vault:${ALICE}:state`])) as { ownOutputs: string[]; shown: string[] };
+    expect(record.ownOutputs).toHaveLength(400);
+    expect(record.ownOutputs[0]).toBe('o10');
+    expect(record.shown).toEqual(['11']);
+  });
+
+  it.each([
+    ['locked', (store: WalletStore) => store.lock(ALICE)],
+    ['forgotten', (store: WalletStore) => store.forget(ALICE)],
+  ])('a wallet %s while a record is sealed: the write gives false and nothing is left', async (_label, interrupt) => {
+    const { local, session, store } = makeStore();
+    const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const before = local.dump()[`vault:${ALICE}:activity`];
+    runtime.activity = [{ id: 'f', kind: 'send', status: 'confirmed', at: NOW, amount: '1' }];
+    const writing = store.saveActivity(runtime);
+    await interrupt(store);
+    expect(await writing).toBe(false);
+    expect(local.dump()[`vault:${ALICE}:activity`]).toBe(before);
+    if (_label === 'forgotten') {
+      expect(Object.keys(local.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
+      expect(Object.keys(session.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
+    }
+  });
+
+  it('a lock while the vault opens keeps the wallet locked', async () => {
+    const { store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    store.dropMemory();
+    const opening = store.runtime(ALICE);
+    await store.lock(ALICE);
+    expect(await opening).toBeNull();
+    expect(await store.isUnlocked(ALICE)).toBe(false);
+  });
+
+  it('two callers opening at once share one runtime, so neither loses its writes', async () => {
+    const { store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    store.dropMemory();
+    const [a, b] = await Promise.all([store.runtime(ALICE), store.runtime(ALICE)]);
+    expect(a).toBe(b);
+    expect(store.live(a!)).toBe(true);
+  });
+
+  it('forgets a wallet: entry, records, session keys, and the active choice moves on', async () => {
+    const { local, session, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    await store.create(BOB, 'Solflare', sig(2), NOW);
+    await store.setActive(ALICE);
+    await session.set(`view:${ALICE}`, { cluster: 'devnet' });
+    await store.forget(ALICE);
+    expect((await store.wallets()).map((e) => e.address)).toEqual([BOB]);
+    expect(await local.get(ACTIVE_KEY)).toBe(BOB);
+    expect(Object.keys(local.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
+    expect(Object.keys(session.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
+    expect(store.forgotten.size).toBe(0);
+    await store.forget(BOB);
+    expect(await local.get(ACTIVE_KEY)).toBeUndefined();
+    expect(await local.get(WALLETS_KEY)).toEqual([]);
+  });
+
+  it('refuses a state too large to store and keeps the last good record', { timeout: 120_000 }, async () => {
+    const { local, store } = makeStore();
+    const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    runtime.v2.claims = [{ flowId: 'keep', secret: 's', mint: MINT, amount: '1', blinding: '2', commitment: '3', createdAt: NOW }];
+    expect(await store.saveState(runtime)).toBe(true);
+    const good = local.dump()[`vault:${ALICE}:state`];
+    // Random base64 hardly compresses: this much of it cannot fit the stored limit.
+    const noise = Buffer.from(crypto.getRandomValues(new Uint8Array(1 << 16))).toString('base64');
+    runtime.state = { ...runtime.state, leaves: Array.from({ length: Math.ceil(SEALED_CT_MAX / noise.length) + 8 }, (_, i) => `${i}${noise}`) };
+    expect(await rejection(store.saveState(runtime))).toEqual({ reason: 'malformed', message: 'the state record is too large to store' });
+    expect(local.dump()[`vault:${ALICE}:state`]).toBe(good);
+    store.dropMemory();
+    expect((await store.runtime(ALICE))!.v2.claims.map((c) => c.flowId)).toEqual(['keep']);
+  });
+});
