@@ -1,6 +1,8 @@
 // The root component, for now a bare page frame: the screens render into it once they exist.
 
-/** The root component; `api` is the host's interface object. */
-export function App(_props: { api: unknown }) {
+import type { UiApi } from './uiApi.js';
+
+/** The root component over the host's interface object. */
+export function App(_props: { api: UiApi }) {
   return <main class="popup" />;
 }

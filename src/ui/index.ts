@@ -1,2 +1,4 @@
 // Public names of this subsystem; other subsystems import only from here.
-export {};
+export { App } from './App.js';
+export { ICON_SPRITE } from './iconSprite.js';
+export type { FormDraft, UiApi } from './uiApi.js';
