@@ -16,22 +16,27 @@ const ROUNDS = 5;
 /** The figure the target is stated against: noble's multiplications per second on this machine. */
 const TARGET_FACTOR = 10;
 
-/** Median operations per second over several timed rounds, after one warm-up round. */
-function opsPerSecond(run: (i: number) => void): number {
-  const rates: number[] = [];
+/**
+ * Median operations per second of each function over several rounds. The functions take turns
+ * within every round, so a load change on this shared machine hits them alike and their ratios
+ * hold even when the absolute figures move.
+ */
+function opsPerSecond(...runs: ((i: number) => void)[]): number[] {
+  const rates: number[][] = runs.map(() => []);
   for (let round = 0; round <= ROUNDS; round++) {
-    let n = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    while (elapsed < ROUND_MS) {
-      run(n++);
-      elapsed = performance.now() - start;
-    }
-    // Round 0 lets the JIT and WebAssembly tiers settle.
-    if (round > 0) rates.push((n * 1000) / elapsed);
+    runs.forEach((run, k) => {
+      let n = 0;
+      const start = performance.now();
+      let elapsed = 0;
+      while (elapsed < ROUND_MS) {
+        run(n++);
+        elapsed = performance.now() - start;
+      }
+      // Round 0 lets the JIT and WebAssembly tiers settle.
+      if (round > 0) rates[k]!.push((n * 1000) / elapsed);
+    });
   }
-  rates.sort((a, b) => a - b);
-  return rates[Math.floor(rates.length / 2)]!;
+  return rates.map((r) => r.sort((a, b) => a - b)[Math.floor(r.length / 2)]!);
 }
 
 function row(label: string, noble: number, sodium: number): void {
@@ -66,13 +71,11 @@ const primitives: [string, (b: CryptoBackend) => (i: number) => void][] = [
   ['HKDF-SHA-256, 32 bytes out', (b) => (i) => b.hkdfSha256(points[i % POOL]!, secrets[i % POOL]!, INFO, 32)],
   ['ChaCha20-Poly1305 open, tag mismatch', (b) => (i) => b.aeadOpen(secrets[i % POOL]!, NONCE, sealed)],
 ];
-let nobleMultiplyRate = 0;
 for (const [label, make] of primitives) {
-  const n = opsPerSecond(make(nobleBackend));
-  const s = opsPerSecond(make(sodium));
-  if (nobleMultiplyRate === 0) nobleMultiplyRate = n;
-  row(label, n, s);
+  const [n, s] = opsPerSecond(make(nobleBackend), make(sodium));
+  row(label, n!, s!);
 }
+const nobleMultiply = primitives[0]![1](nobleBackend);
 
 // Outputs the wallet does not own: what a sync meets almost every time.
 const own = deriveKeysV2(randomBytes(32));
@@ -96,14 +99,17 @@ const trials: [string, () => (i: number) => void][] = [
   ['earlier pool, foreign output (2 candidates)', () => (i) => decryptNoteV1(foreignV1[i % POOL]!.output, ownV1, foreignV1[i % POOL]!.leaf)],
 ];
 console.log(`\n${'trial decryptions per second (median of 5)'.padEnd(44)} ${'noble'.padStart(8)} ${'libsodium'.padStart(10)} ${'ratio'.padStart(8)}`);
-const before = trials.map(([, make]) => opsPerSecond(make()));
+// The public functions switch backend once, so each side runs beside noble's multiplication,
+// which stays callable throughout: the target is stated against it.
+const [multiplyBefore, ...before] = opsPerSecond(nobleMultiply, ...trials.map(([, make]) => make()));
 const backend = await initCrypto();
 if (backend !== 'libsodium' || cryptoBackend() !== 'libsodium') throw new Error(`initCrypto left the backend on ${backend}`);
-const after = trials.map(([, make]) => opsPerSecond(make()));
+const [multiplyAfter, ...after] = opsPerSecond(nobleMultiply, ...trials.map(([, make]) => make()));
 trials.forEach(([label], i) => row(label, before[i]!, after[i]!));
 
 const headline = after[0]!;
 console.log(
-  `\nnew-pool trial decryption on libsodium: ${headline.toFixed(0)}/s = ${(headline / nobleMultiplyRate).toFixed(1)}x noble's ` +
-    `${nobleMultiplyRate.toFixed(0)} multiplications/s (target ${TARGET_FACTOR}x)`,
+  `\nnew-pool trial decryption on libsodium: ${headline.toFixed(0)}/s = ${(headline / multiplyAfter!).toFixed(1)}x noble's ` +
+    `${multiplyAfter!.toFixed(0)} multiplications/s measured beside it (target ${TARGET_FACTOR}x); ` +
+    `on noble: ${(before[0]! / multiplyBefore!).toFixed(2)}x`,
 );
