@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { BUILD_INFO } from '../sdk/index.js';
+import { ohttpAvailable } from '../transport/index.js';
+import { Controller } from './controller.js';
+import type { FlowRecord } from './flow/index.js';
+import { normalizeSettings } from './settings/index.js';
+import { createTestEnv } from './testing/memory-env.js';
+
+const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
+const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';
+const NOW = 1_700_000_000_000;
+const sig = (fill: number): Uint8Array => new Uint8Array(64).fill(fill);
+
+function flow(patch: Partial<FlowRecord> = {}): FlowRecord {
+  return { id: 'flow-1', kind: 'send', address: ALICE, status: 'running', step: 'checking', stepStartedAt: NOW, createdAt: NOW, attempt: 1, ...patch };
+}
+
+describe('Controller', () => {
+  it('counts every change and tells the host each time', () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    c.changed();
+    c.changed();
+    expect([c.revision, env.notices]).toEqual([2, 2]);
+  });
+
+  it('never writes a cleared flow again', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    await c.saveFlow(flow());
+    expect(await c.flow()).toEqual(flow());
+    await c.clearFlow();
+    expect(await c.flow()).toBeNull();
+    await c.saveFlow(flow({ step: 'proving' }));
+    expect(await c.flow()).toBeNull();
+    await c.saveFlow(flow({ id: 'flow-2' }));
+    expect((await c.flow())?.id).toBe('flow-2');
+    expect(c.revision).toBe(3);
+  });
+
+  it('clears with no current flow: removes the key and still counts a change', async () => {
+    const c = new Controller(createTestEnv());
+    await c.clearFlow();
+    expect([c.revision, c.cleared.size]).toEqual([1, 0]);
+  });
+
+  it('enters a step with the time and fails an unlock without its first signature', async () => {
+    const env = createTestEnv({ now: () => NOW + 5 });
+    const c = new Controller(env);
+    const record = flow({ kind: 'unlock', first: 'c2ln' });
+    await c.enter(record, 'signing-again', 'waiting');
+    expect([record.step, record.status, record.stepStartedAt]).toEqual(['signing-again', 'waiting', NOW + 5]);
+    await c.failFlow(record, { code: 'wallet-rejected', moved: 'no', retry: true });
+    expect(await c.flow()).toEqual({ ...flow({ kind: 'unlock' }), step: 'signing-again', status: 'failed', stepStartedAt: NOW + 5, failure: { code: 'wallet-rejected', moved: 'no', retry: true } });
+  });
+
+  it('writes views and scan runs only for a wallet the store holds', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    expect(await c.view(ALICE)).toEqual({ publicBalance: null, publicBalanceAt: null, cluster: null, sync: { status: 'idle' } });
+    await c.patchView(ALICE, { cluster: 'devnet' });
+    await c.setScanRun(ALICE, { status: 'running' });
+    expect([env.session.dump(), c.revision]).toEqual([{}, 0]);
+    await c.store.create(ALICE, 'Phantom', sig(1), NOW);
+    await c.patchView(ALICE, { cluster: 'devnet' });
+    await c.patchView(ALICE, { v2: true });
+    expect(await c.view(ALICE)).toEqual({ publicBalance: null, publicBalanceAt: null, cluster: 'devnet', sync: { status: 'idle' }, v2: true });
+    await c.setScanRun(ALICE, { status: 'running' });
+    expect(await c.scanRun(ALICE)).toEqual({ status: 'running' });
+    expect(c.revision).toBe(3);
+  });
+
+  it('loads the settings once and keeps what setSettings gives', async () => {
+    const env = createTestEnv();
+    await env.local.set('settings', { maxFeeLamports: '7' });
+    const c = new Controller(env);
+    expect((await c.settings()).maxFeeLamports).toBe('7');
+    await env.local.set('settings', { maxFeeLamports: '8' });
+    expect((await c.settings()).maxFeeLamports).toBe('7');
+    c.setSettings(normalizeSettings({ maxFeeLamports: '9' }));
+    expect((await c.settings()).maxFeeLamports).toBe('9');
+  });
+
+  it.each([
+    ['off', false, { ok: true, publicKeys: ['ab'], kem: 'X-Wing' } as const, {}],
+    ['on and accepted', true, { ok: true, publicKeys: ['ab'], kem: 'X-Wing' } as const, { kem: 'X-Wing' }],
+    ['on and refused', true, { ok: false, problem: 'pin' } as const, {}],
+  ])('ohttpKem with Oblivious HTTP %s', (_label, enabled, check, expected) => {
+    const c = new Controller(createTestEnv({ checkOhttp: () => check }));
+    const settings = normalizeSettings({ ohttp: { enabled, relayUrl: 'https://relay.example', keyConfig: 'ab' } });
+    expect(c.ohttpKem(settings)).toEqual(expected);
+  });
+});
+
+describe('snapshot', () => {
+  it('with no wallet stored: every wallet field at its default, the flow still shown', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    await c.saveFlow(flow({ kind: 'unlock', address: null, step: 'opening', wallets: [], firstTime: true, connectUrl: 'https://c.example/' }));
+    const s = await c.snapshot();
+    expect(Object.keys(s)).toEqual(['revision', 'version', 'settings', 'wallets', 'active', 'cluster', 'publicBalance', 'publicBalanceAt', 'shielded', 'zoza2', 'sync', 'activity', 'flow', 'scan', 'build']);
+    expect(s).toMatchObject({ revision: 1, version: BUILD_INFO.version, wallets: [], active: null, cluster: null, publicBalance: null, publicBalanceAt: null, shielded: null, zoza2: null, sync: { status: 'idle' }, activity: [], scan: { status: 'idle' } });
+    expect(s.flow).toMatchObject({ id: 'flow-1', kind: 'unlock', cancellable: true });
+    expect(s.build).toEqual({ artifacts: BUILD_INFO.artifacts, setup: BUILD_INFO.setup, circuit: BUILD_INFO.circuit });
+    expect(s.settings).toMatchObject({ connectFixed: false, ohttp: { available: ohttpAvailable.value } });
+  });
+
+  it('oblivious HTTP enabled but refused: available and no kem', async () => {
+    const env = createTestEnv({ checkOhttp: () => ({ ok: false, problem: 'unusable' }) });
+    await env.local.set('settings', { ohttp: { enabled: true, relayUrl: 'https://relay.example', keyConfig: 'ab' } });
+    const s = await new Controller(env).snapshot();
+    expect(s.settings.ohttp).toEqual({ enabled: true, relayUrl: 'https://relay.example', keyConfig: 'ab', pinnedKey: '', available: ohttpAvailable.value });
+  });
+
+  it('a locked active wallet: view fields shown, shielded parts and scan left out', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    await c.store.create(ALICE, 'Phantom', sig(1), NOW);
+    await c.store.create(BOB, 'Solflare', sig(2), NOW);
+    await c.patchView(ALICE, { cluster: 'devnet', publicBalance: '12', publicBalanceAt: NOW, sync: { status: 'synced', at: NOW }, v2: true });
+    await c.setScanRun(ALICE, { status: 'done' });
+    await c.store.lock(ALICE);
+    const s = await c.snapshot();
+    expect(s.wallets).toEqual([
+      { address: ALICE, walletName: 'Phantom', unlocked: false },
+      { address: BOB, walletName: 'Solflare', unlocked: true },
+    ]);
+    expect(s).toMatchObject({ active: ALICE, cluster: 'devnet', publicBalance: '12', publicBalanceAt: NOW, sync: { status: 'synced', at: NOW }, shielded: null, zoza2: null, activity: [], scan: { status: 'idle' } });
+  });
+
+  it('an unlocked wallet: activity marked where a spend record or claim entry exists, scan result over the run', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    const runtime = await c.store.create(ALICE, 'Phantom', sig(1), NOW);
+    const record = { flowId: 'r', createdAt: NOW, inputs: [], outputs: ['1', '2'] };
+    runtime.records = [record as never];
+    runtime.v2.claims = [{ flowId: 'k', secret: 's', mint: ALICE, amount: '1', blinding: '1', commitment: '1', createdAt: NOW }];
+    runtime.activity = [
+      { id: 'r', kind: 'send', status: 'confirmed', at: 3, amount: '1' },
+      { id: 'k', kind: 'send', status: 'confirmed', at: 2, amount: '1', claim: true },
+      { id: 'f', kind: 'send', status: 'failed', at: 1, amount: '1' },
+      { id: 'r2', kind: 'send', status: 'confirmed', at: 0, amount: '1' },
+    ];
+    runtime.scan = { report: { score: 90 }, flows: [], skipped: 0, scannedAt: NOW };
+    await c.setScanRun(ALICE, { status: 'done', progress: { fetched: 3, total: 3, skipped: 0 } });
+    const s = await c.snapshot();
+    expect(s.activity.map((e) => [e.id, e.record])).toEqual([['r', true], ['k', true], ['f', undefined], ['r2', undefined]]);
+    expect(runtime.activity[0]).not.toHaveProperty('record');
+    expect(s.scan).toEqual({ status: 'done', progress: { fetched: 3, total: 3, skipped: 0 }, report: { score: 90 }, flows: [], skipped: 0, scannedAt: NOW });
+  });
+
+  it('an unreadable vault counts as locked', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    await c.store.create(ALICE, 'Phantom', sig(1), NOW);
+    c.store.dropMemory();
+    await env.session.set(`secret:${ALICE}`, Buffer.from(sig(4)).toString('base64'));
+    const s = await c.snapshot();
+    expect([s.active, s.shielded, s.activity]).toEqual([ALICE, null, []]);
+  });
+});
