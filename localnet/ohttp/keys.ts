@@ -29,6 +29,16 @@ class InlineHkdf extends HkdfSha256 {
   }
 }
 
+/** The native X25519 KEM with its own shared-secret derivation off WebCrypto too. */
+class InlineDhkemX25519 extends DhkemX25519HkdfSha256 {
+  constructor() {
+    super();
+    const kdf = new InlineHkdf();
+    kdf.init(Uint8Array.of(0x4b, 0x45, 0x4d, KEM_X25519 >> 8, KEM_X25519 & 0xff)); // "KEM" || kem_id
+    this._kdf = kdf;
+  }
+}
+
 const AEADS: Record<number, () => AeadInterface> = {
   1: () => new Aes128Gcm(),
   2: () => new Aes256Gcm(),
@@ -78,7 +88,7 @@ async function makeKey(keyId: number, kemId: number, kem: KemInterface, suites: 
 export async function makeGatewayKeys(seed?: Uint8Array): Promise<GatewayKey[]> {
   const derived = (label: number): Uint8Array | undefined => (seed === undefined ? undefined : sha256(Uint8Array.from([...seed, label])));
   return [
-    await makeKey(1, KEM_X25519, new DhkemX25519HkdfSha256(), [[KDF_HKDF_SHA256, 1], [KDF_HKDF_SHA256, 3]], derived(1)),
+    await makeKey(1, KEM_X25519, new InlineDhkemX25519(), [[KDF_HKDF_SHA256, 1], [KDF_HKDF_SHA256, 3]], derived(1)),
     await makeKey(2, KEM_XWING, new XWing(), [[KDF_HKDF_SHA256, 2], [KDF_HKDF_SHA256, 3]], derived(2)),
   ];
 }

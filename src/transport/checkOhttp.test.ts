@@ -46,6 +46,13 @@ describe('checkOhttp', () => {
     expect(checkOhttp(settings({ pinnedKey: keyConfigFingerprint(XWING) }), RPC)).toEqual({ ok: true, publicKeys: keys, kem: 'X-Wing' });
   });
 
+  it('accepts a list that also carries a KEM this client does not know', () => {
+    // DHKEM(P-256) entry: keyId 9, KEM 0x0010, a 65-byte key, HKDF-SHA256 with AES-128-GCM.
+    const p256 = '004a' + '09' + '0010' + '04'.repeat(65) + '0004' + '00010001';
+    const list = bytesToHex(encodeKeyConfigList([X25519])) + p256;
+    expect(checkOhttp(settings({ keyConfig: list }), RPC)).toEqual({ ok: true, publicKeys: [bytesToHex(X25519.publicKey)], kem: 'X25519' });
+  });
+
   it('reads base64 as well as hex', () => {
     const base64 = Buffer.from(encodeKeyConfigList([X25519])).toString('base64');
     expect(checkOhttp(settings({ keyConfig: base64 }), RPC)).toEqual({ ok: true, publicKeys: [bytesToHex(X25519.publicKey)], kem: 'X25519' });

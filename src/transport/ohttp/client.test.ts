@@ -137,6 +137,15 @@ describe('one call', () => {
     expect(seen).toHaveLength(0);
   });
 
+  it('uses a fresh ephemeral key per request, whatever the options say', async () => {
+    const { fetch, seen, gateway } = await setUp([X25519_KEM_ID]);
+    const options = { unsafeEphemeralSecretKey: new Uint8Array(32).fill(7) } as Partial<OhttpOptions>;
+    const c = client(fetch, gateway.keyConfig, options);
+    await post(c);
+    await post(c);
+    expect(bytesToHex(seen[0]!.body.subarray(7, 39))).not.toBe(bytesToHex(seen[1]!.body.subarray(7, 39)));
+  });
+
   it('hands back a 204 without a body even when the message carries content', async () => {
     const { fetch, gateway } = await setUp([X25519_KEM_ID], [(opened) => sealed(opened, bhttpResponse(204, [], Uint8Array.of(1, 2, 3)))]);
     const response = await post(client(fetch, gateway.keyConfig));

@@ -97,6 +97,20 @@ async function fixedX25519KeyPair(importKey: (key: ArrayBuffer, isPublic: boolea
   return { privateKey: await importKey(secretKey.slice().buffer, false), publicKey: await importKey(publicKey.slice().buffer, true) };
 }
 
+/** The gateway's public key as the KEM's key object, imported once per configuration (it is no secret). */
+const recipientKeys = new WeakMap<KeyConfig, Promise<CryptoKey>>();
+
+function recipientKey(config: KeyConfig, deserialize: (bytes: Uint8Array) => Promise<CryptoKey>): Promise<CryptoKey> {
+  let key = recipientKeys.get(config);
+  if (key === undefined) {
+    key = deserialize(config.publicKey.slice());
+    // A refused key is not remembered: the next request reports it again instead of a stale outcome.
+    key.catch(() => recipientKeys.delete(config));
+    recipientKeys.set(config, key);
+  }
+  return key;
+}
+
 async function openResponse(context: SenderContext, aead: AeadInterface, enc: Uint8Array, response: Uint8Array): Promise<Uint8Array> {
   // 1. The response nonce is max(Nk, Nn) bytes, and a tag follows whatever the content.
   const n = Math.max(aead.keySize, aead.nonceSize);
@@ -151,7 +165,7 @@ export async function encapsulateRequest(
           ? fixed.slice()
           : await fixedX25519KeyPair((key, isPublic) => kem.importKey('raw', key, isPublic), fixed);
     context = await suite.createSenderContext({
-      recipientPublicKey: await kem.deserializePublicKey(config.publicKey),
+      recipientPublicKey: await recipientKey(config, (bytes) => kem.deserializePublicKey(bytes)),
       info: concatBytes(BHTTP_REQUEST_LABEL, INFO_SEPARATOR, header),
       ...(ekm === undefined ? {} : { ekm }),
     });
