@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BUILD_INFO } from '../sdk/index.js';
 import { ohttpAvailable } from '../transport/index.js';
+import type { OhttpCheck } from '../transport/index.js';
 import { Controller } from './controller.js';
 import type { FlowRecord } from './flow/index.js';
 import { normalizeSettings } from './settings/index.js';
@@ -82,10 +83,10 @@ describe('Controller', () => {
   });
 
   it.each([
-    ['off', false, { ok: true, publicKeys: ['ab'], kem: 'X-Wing' } as const, {}],
-    ['on and accepted', true, { ok: true, publicKeys: ['ab'], kem: 'X-Wing' } as const, { kem: 'X-Wing' }],
-    ['on and refused', true, { ok: false, problem: 'pin' } as const, {}],
-  ])('ohttpKem with Oblivious HTTP %s', (_label, enabled, check, expected) => {
+    ['off', false, { ok: true, publicKeys: ['ab'], kem: 'X-Wing' }, {}],
+    ['on and accepted', true, { ok: true, publicKeys: ['ab'], kem: 'X-Wing' }, { kem: 'X-Wing' }],
+    ['on and refused', true, { ok: false, problem: 'pin' }, {}],
+  ] satisfies [string, boolean, OhttpCheck, object][])('ohttpKem with Oblivious HTTP %s', (_label, enabled, check, expected) => {
     const c = new Controller(createTestEnv({ checkOhttp: () => check }));
     const settings = normalizeSettings({ ohttp: { enabled, relayUrl: 'https://relay.example', keyConfig: 'ab' } });
     expect(c.ohttpKem(settings)).toEqual(expected);
