@@ -1,2 +1,5 @@
 // Note selection and transaction preparation of both pools.
 export * from './selectNotes.js';
+export * from './prover.js';
+export * from './proveV2.js';
+export * from './prepareV2.js';

@@ -1,6 +1,7 @@
 // The owned notes of a new-pool state, its tree and the mints it has seen enter the pool.
 import { PublicKey } from '@solana/web3.js';
 import { addressOwner, assetId, type MintKey } from '../keys/index.js';
+import { LocalMerkleTree } from '../tree/index.js';
 import { unheldUnspent, type PendingEntry } from './pending.js';
 import { hexToBytes, type StoredNoteV2, type WalletStateV2 } from './walletStateV2.js';
 
@@ -60,6 +61,11 @@ export function unspentNotesV2(state: WalletStateV2, mint?: MintKey): OwnedNoteV
   const mintText = mint === undefined ? null : new PublicKey(mint).toBase58();
   const ownerRoot = BigInt(state.ownerRoot);
   return state.notes.filter((n) => !n.spent && (mintText === null || n.mint === mintText)).map((n) => ownedNoteV2(n, ownerRoot));
+}
+
+/** The depth-26 tree of the state's leaves. */
+export function treeForStateV2(state: WalletStateV2): LocalMerkleTree {
+  return LocalMerkleTree.fromLeaves(state.leaves.map((l) => BigInt(l)), TREE_DEPTH_V2);
 }
 
 /** The mints named in `entries`. */

@@ -1,10 +1,9 @@
 // Pending entries: the spends and dives in flight between proof and sync, which of them landed or
 // can no longer land, which notes they hold back, and the balance figures of both pools. The
 // pool-specific functions differ only in how many outputs a proof has.
+import { WRAPPED_SOL_MINT } from '../build/index.js';
 /** A dive whose outputs are not leaves after this long is released. */
 export const DIVE_RELEASE_MS = 180_000;
-/** The wrapped SOL mint, the new pool's name for SOL. */
-export const WRAPPED_SOL_MINT = 'So11111111111111111111111111111111111111112';
 
 export type PendingKind = 'dive' | 'send' | 'surface' | 'swap' | 'consolidate';
 

@@ -1,2 +1,4 @@
-// Public names of this area.
-export {};
+// Chain sync of both pools.
+export * from './abortable.js';
+export * from './fetchEventsV2.js';
+export * from './syncV2.js';
