@@ -10,3 +10,4 @@ export * from './clusters.js';
 export * from './rent.js';
 export * from './validators.js';
 export * from './codecs.js';
+export * from './abort.js';

@@ -11,6 +11,7 @@ import {
   SCAN_SIGNATURE_MAX_LENGTH,
   SCAN_SINGLE_PAUSE_MS,
 } from './constants.js';
+import { abortableSleep, throwIfAborted } from '../core/index.js';
 import { RateSpacing } from './rateSpacing.js';
 import { isNetworkError, isRateLimited } from './rpcErrors.js';
 import type { ScanConnection } from './scanConnection.js';
@@ -25,26 +26,6 @@ export function scanLimit(limit: unknown): number {
   return Math.min(Math.floor(limit), SCAN_MAX_LIMIT);
 }
 
-function checkAbort(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason;
-}
-
-/** Waits ms, ending early with the signal's reason on an abort. */
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  checkAbort(signal);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 /** The wait after the n-th failed attempt (n from 1). */
 function backoff(failures: number, spacing: RateSpacing): number {
   return Math.max(SCAN_BACKOFF_MS * 2 ** (failures - 1), spacing.spacingMs);
@@ -55,7 +36,7 @@ async function listSignatures(connection: ScanConnection, address: PublicKey, li
   const seen = new Set<string>();
   let before: string | undefined;
   while (collected.length < limit) {
-    checkAbort(signal);
+    throwIfAborted(signal);
     const ask = Math.min(SCAN_MAX_LIMIT, limit - collected.length);
     const page = await connection.getSignaturesForAddress(address, before === undefined ? { limit: ask } : { before, limit: ask });
     if (!Array.isArray(page)) break;
@@ -106,7 +87,7 @@ export async function fetchScanTransactions(
       let attempts = SCAN_ATTEMPTS;
       let refusedByServer = false;
       for (let failures = 0; ; ) {
-        checkAbort(signal);
+        throwIfAborted(signal);
         try {
           const got: unknown = await connection.getParsedTransactions(group, TX_CONFIG);
           if (!Array.isArray(got)) throw new TypeError('the batch was not answered with a list');
@@ -114,7 +95,7 @@ export async function fetchScanTransactions(
           answer = got as (ParsedTransactionWithMeta | null)[];
           break;
         } catch (e) {
-          checkAbort(signal);
+          throwIfAborted(signal);
           if (isRateLimited(e)) spacing.refused();
           if (!refusedByServer && !isNetworkError(e)) {
             refusedByServer = true;
@@ -125,7 +106,7 @@ export async function fetchScanTransactions(
             if (refusedByServer) batchMode = false;
             break;
           }
-          await pause(backoff(failures, spacing), signal);
+          await abortableSleep(backoff(failures, spacing), signal);
         }
       }
     }
@@ -138,7 +119,7 @@ export async function fetchScanTransactions(
       }
       fetched = Math.min(start + SCAN_BATCH_SIZE, total);
       onProgress?.({ fetched, total, skipped });
-      if (fetched < total) await pause(Math.max(SCAN_BATCH_PAUSE_MS, spacing.spacingMs), signal);
+      if (fetched < total) await abortableSleep(Math.max(SCAN_BATCH_PAUSE_MS, spacing.spacingMs), signal);
       continue;
     }
 
@@ -147,7 +128,7 @@ export async function fetchScanTransactions(
       let tx: ParsedTransactionWithMeta | null = null;
       let read = false;
       for (let failures = 0; failures < SCAN_ATTEMPTS; ) {
-        checkAbort(signal);
+        throwIfAborted(signal);
         try {
           tx = await connection.getParsedTransaction(sig, TX_CONFIG);
           spacing.answered();
@@ -157,7 +138,7 @@ export async function fetchScanTransactions(
           if (signal?.aborted) throw e;
           if (isRateLimited(e)) spacing.refused();
           failures += 1;
-          if (failures < SCAN_ATTEMPTS) await pause(backoff(failures, spacing), signal);
+          if (failures < SCAN_ATTEMPTS) await abortableSleep(backoff(failures, spacing), signal);
         }
       }
       if (read) singleWorked = true;
@@ -166,7 +147,7 @@ export async function fetchScanTransactions(
       else if (v === 'keep') transactions.push(tx!);
       fetched += 1;
       onProgress?.({ fetched, total, skipped });
-      if (fetched < total) await pause(Math.max(SCAN_SINGLE_PAUSE_MS, spacing.spacingMs), signal);
+      if (fetched < total) await abortableSleep(Math.max(SCAN_SINGLE_PAUSE_MS, spacing.spacingMs), signal);
     }
     if (singleWorked) batchMode = false;
   }

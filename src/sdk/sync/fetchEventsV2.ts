@@ -1,10 +1,10 @@
 // Listing the new pool's transactions since a signature and taking their events out, with four
 // fetch workers and a contiguity check on the leaf indices.
 import type { Commitment, Connection, Finality, PublicKey, VersionedTransactionResponse } from '@solana/web3.js';
-import { DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError } from '../core/index.js';
+import { abortableSleep, DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError, throwIfAborted } from '../core/index.js';
 import { extractEventsV2, treeV2Address, type FetchedTransaction } from '../program/index.js';
 import type { PoolEventV2 } from '../state/index.js';
-import { abortableSleep, slotAndTime, throwIfAborted } from './abortable.js';
+import { slotAndTime } from './slotAndTime.js';
 
 /** Tries of one transaction fetch. */
 export const TRANSACTION_FETCH_TRIES = 4;

@@ -1,4 +1,4 @@
 // Chain sync of both pools.
-export * from './abortable.js';
+export * from './slotAndTime.js';
 export * from './fetchEventsV2.js';
 export * from './syncV2.js';

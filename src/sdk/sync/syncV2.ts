@@ -2,7 +2,7 @@
 // the tree account: its current root, or one it had a few transactions ago when the node's
 // account view runs ahead of its transaction history.
 import { PublicKey, type Commitment } from '@solana/web3.js';
-import { DEFAULT_COMMITMENT, SyncError } from '../core/index.js';
+import { abortableSleep, DEFAULT_COMMITMENT, SyncError } from '../core/index.js';
 import type { AssetRegistry, KeysV2 } from '../keys/index.js';
 import { fetchMerkleTreeV2 } from '../program/index.js';
 import {
@@ -16,7 +16,6 @@ import {
   type WalletStateV2,
 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
-import { abortableSleep } from './abortable.js';
 import { fetchPoolEventsV2, SYNC_BACKOFF_MS, type SyncConnection } from './fetchEventsV2.js';
 
 /** Passes of one sync unless the caller says otherwise. */
