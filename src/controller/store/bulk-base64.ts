@@ -23,7 +23,14 @@ for (let i = 0; i < 64; i++) {
 const ascii = new TextDecoder();
 const encoder = new TextEncoder();
 
+/** The platform's own base64 of byte arrays, where it has one (recent browsers). */
+type NativeBase64 = {
+  toBase64?: (this: Uint8Array) => string;
+};
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+
 function encodeStep(bytes: Uint8Array): string {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
