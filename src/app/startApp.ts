@@ -1,0 +1,61 @@
+// Start-up of the page: mark the root for the style sheet, insert the icon sprite, start the
+// recovery task, build the interface's API and render the root component. Rendering does not wait
+// for recovery; every request does.
+
+import { h, render } from 'preact';
+import type { Controller } from '../controller/index.js';
+import { App, ICON_SPRITE } from '../ui/index.js';
+import type { UiApi } from '../ui/index.js';
+import { makeAppApi } from './uiApi.js';
+
+/** The page element the root component renders into. */
+export const APP_ELEMENT_ID = 'app';
+
+/**
+ * The app's own repair before a flow is resumed: it loads the settings, which also waits for the
+ * persistent store to open, so a device whose storage cannot open fails here, before any flow
+ * would try to write.
+ */
+export async function startUpRecovery(controller: Controller): Promise<void> {
+  await controller.settings();
+}
+
+/** The two steps of the start-up task. */
+export interface StartUpSteps {
+  recover: (controller: Controller) => Promise<void>;
+  resume: (controller: Controller) => Promise<void>;
+}
+
+/**
+ * Resumption of an interrupted flow. The session store starts empty at every start of the app, so
+ * there is never a flow to resume here until the flow engine's own resumption is wired in.
+ */
+async function resumeNoFlow(_controller: Controller): Promise<void> {}
+
+const START_UP_STEPS: StartUpSteps = { recover: startUpRecovery, resume: resumeNoFlow };
+
+/** Recovery, then the resumption of an interrupted flow; never fails, a failure of the first skips the second. */
+export async function startUpTask(controller: Controller, steps: StartUpSteps = START_UP_STEPS): Promise<void> {
+  try {
+    await steps.recover(controller);
+    await steps.resume(controller);
+  } catch {
+    // The app starts all the same: the flow, if any, shows its own state in the snapshot.
+  }
+}
+
+/** Starts the page over the controller; gives the interface's API. */
+export function startApp(controller: Controller, page: Document = document): UiApi {
+  // Step 1.
+  page.documentElement.dataset.view = 'popup';
+  page.documentElement.dataset.host = 'app';
+  // Step 2.
+  page.body.insertAdjacentHTML('afterbegin', ICON_SPRITE);
+  // Steps 3 and 4.
+  const api = makeAppApi(controller, startUpTask(controller));
+  // Step 5.
+  const root = page.getElementById(APP_ELEMENT_ID);
+  if (root === null) throw new Error(`the page has no element "${APP_ELEMENT_ID}"`);
+  render(h(App, { api }), root);
+  return api;
+}
