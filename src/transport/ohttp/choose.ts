@@ -1,13 +1,13 @@
 // Choosing the gateway configuration that requests are encrypted to, under the user's pins,
 // and describing a pasted list for the settings check.
 
+import { bytesEqual } from '../bytes.js';
 import { bytesToHex, readHexOrBase64 } from '../codecs.js';
 import { RpcClientError, TRANSPORT_MESSAGES } from '../errors.js';
 import { keyConfigFingerprint, parseKeyConfigs, preferredSymmetric } from './keyConfig.js';
 import type { KeyConfig } from './keyConfig.js';
 import { parsePins, pinMatches } from './pins.js';
 import type { KeyPin } from './pins.js';
-import { bytesEqual } from '../bytes.js';
 import { KEM_PREFERENCE, kemName } from './suites.js';
 
 /** What the settings check learns of one configuration of a pasted list. */
