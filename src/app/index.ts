@@ -7,3 +7,6 @@ export { NATIVE_HTTP_ENDPOINT, ZeroZuzaWeb } from './http/zeroZuzaWeb.js';
 export * from './http/nativeFetch.js';
 export * from './http/retryOnceFetch.js';
 export * from './changes.js';
+export * from './uiApi.js';
+export * from './startApp.js';
+export * from './env/createAppEnv.js';
