@@ -14,7 +14,6 @@ export const R = 218882428718392752222464057452572750885483644004160343436982041
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const hexBytes = (h: string) => Uint8Array.from(Buffer.from(h, 'hex'));
-const discriminator = (ns: string, name: string) => sha256(enc(`${ns}:${name}`)).slice(0, 8);
 
 export const TRANSACT = hexBytes('d995828fdd34fc77');
 export const COMMITMENT_TAG = hexBytes('4e154bf30584cc43');
