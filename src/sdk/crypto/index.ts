@@ -1,5 +1,15 @@
 // Public names of this area.
-export { poseidon1, poseidon2, poseidon3, poseidon2Many, initPoseidon, poseidonBackend, WORDS_PER_ELEMENT } from './poseidon.js';
+export {
+  poseidon1,
+  poseidon2,
+  poseidon3,
+  poseidon2Many,
+  initPoseidon,
+  poseidonBackend,
+  WORDS_PER_ELEMENT,
+  readFieldWords,
+  writeFieldWords,
+} from './poseidon.js';
 export type { PoseidonBackend } from './poseidon.js';
 export {
   RISTRETTO_ORDER,

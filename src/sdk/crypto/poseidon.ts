@@ -10,7 +10,7 @@ import { FIELD_MODULUS, checkFieldElement } from '../core/index.js';
 import { kernel, loadKernelAsync, type PoseidonBackend } from './poseidon/kernel.js';
 
 export type { PoseidonBackend } from './poseidon/kernel.js';
-export { WORDS_PER_ELEMENT } from './poseidon/kernel.js';
+export { WORDS_PER_ELEMENT, readWords as readFieldWords, writeWords as writeFieldWords } from './poseidon/kernel.js';
 
 const WHAT = 'Poseidon input';
 

@@ -54,14 +54,14 @@ export function bigintKernel(r: bigint): Kernel {
   };
 }
 
-/** Reads 8 little-endian words as a bigint. */
+/** Reads a field element stored as 8 little-endian 32-bit words. */
 export function readWords(words: Uint32Array, offset: number): bigint {
   let x = 0n;
   for (let i = WORDS_PER_ELEMENT - 1; i >= 0; i--) x = (x << 32n) | BigInt(words[offset + i] ?? 0);
   return x;
 }
 
-/** Writes a bigint below 2^256 as 8 little-endian words. */
+/** Writes a bigint below 2^256 as 8 little-endian 32-bit words. */
 export function writeWords(x: bigint, words: Uint32Array, offset: number): void {
   let v = x;
   for (let i = 0; i < WORDS_PER_ELEMENT; i++) {
