@@ -97,6 +97,7 @@ describe('parseNativeCall', () => {
     [{ ...good, url: '/relative' }, 'the call has no absolute url'],
     [{ ...good, url: 'file:///etc/passwd' }, 'the scheme file: is not reached'],
     [{ ...good, method: 'get me' }, 'the call has no method'],
+    [{ ...good, method: '' }, 'the call has no method'],
     [{ ...good, headers: { a: 1 } }, 'the call headers are not a record of texts'],
     [{ ...good, body: 'not base64!' }, 'the call body is not base64'],
     [{ ...good, timeoutMs: -1 }, 'the call has no time-out'],
@@ -106,6 +107,7 @@ describe('parseNativeCall', () => {
 
   it('accepts a well-formed call', () => {
     expect(parseNativeCall({ ...good, body: 'AP8B' })).toEqual({ ...good, body: 'AP8B' });
+    expect(parseNativeCall({ ...good, method: 'post' })).toEqual({ ...good, method: 'post' });
   });
 });
 

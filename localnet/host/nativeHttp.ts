@@ -37,7 +37,8 @@ export interface PerformOptions {
 /** Largest response body read; a larger one fails the call instead of exhausting memory. */
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
-const METHOD = /^[A-Z]{1,16}$/;
+// An HTTP token; Node sends it upper-cased, as fetch does for the standard methods.
+const METHOD = /^[A-Za-z]{1,16}$/;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // Connection-level headers belong to the hop the host makes, not to the page.
 const HOP_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'te', 'trailer', 'expect', 'proxy-connection']);
