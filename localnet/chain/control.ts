@@ -1,7 +1,7 @@
 // The control endpoint: a loopback JSON API through which tests steer the
 // chain (blocks, airdrops, faults) and read what a real node would not say.
 import { createServer, type Server } from 'node:http';
-import { readBody } from './rpc/server.js';
+import { keepAlive, readBody } from './rpc/server.js';
 
 /** A control call's handler; a thrown `ControlError` becomes its HTTP status. */
 export type ControlHandler = (body: Record<string, unknown>) => unknown;
@@ -28,7 +28,7 @@ function toJson(value: unknown): string {
 
 /** Serves `routes` ("GET /path" or "POST /path" to handler). */
 export function createControlServer(routes: Record<string, ControlHandler>): Server {
-  return createServer((req, res) => {
+  const server = createServer((req, res) => {
     void (async () => {
       const path = (req.url ?? '/').split('?')[0];
       const handler = routes[`${req.method ?? 'GET'} ${path}`];
@@ -55,6 +55,7 @@ export function createControlServer(routes: Record<string, ControlHandler>): Ser
       res.end(toJson(body ?? {}));
     })();
   });
+  return keepAlive(server);
 }
 
 /** Reads a non-negative integer field (a number or a decimal text). */

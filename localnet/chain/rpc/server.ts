@@ -110,11 +110,25 @@ async function handle(chain: Chain, req: IncomingMessage, res: ServerResponse): 
   send(res, 200, await answer(chain, body));
 }
 
+// Clients keep connections open between calls; a short idle limit races with
+// a client that reuses a socket after a long pause (a proof, a wait) and
+// fails its request, which no real endpoint does.
+export const KEEP_ALIVE_MS = 120_000;
+
+/** Gives a server the idle limits of a long-lived endpoint. */
+export function keepAlive(server: Server): Server {
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  server.headersTimeout = KEEP_ALIVE_MS + 1_000;
+  return server;
+}
+
 /** An HTTP server answering the chain's JSON-RPC methods. */
 export function createRpcServer(chain: Chain): Server {
-  return createServer((req, res) => {
-    handle(chain, req, res).catch((e: unknown) => {
-      if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : 'Internal Server Error');
-    });
-  });
+  return keepAlive(
+    createServer((req, res) => {
+      handle(chain, req, res).catch((e: unknown) => {
+        if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : 'Internal Server Error');
+      });
+    }),
+  );
 }
