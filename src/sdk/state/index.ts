@@ -6,3 +6,7 @@ export * from './bridgeKeys.js';
 export * from './notesV2.js';
 export * from './applyEventsV2.js';
 export * from './pending.js';
+export * from './walletStateV1.js';
+export * from './paymentCodesV1.js';
+export * from './notesV1.js';
+export * from './applyEventsV1.js';

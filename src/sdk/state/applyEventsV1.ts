@@ -1,0 +1,108 @@
+// Growing an earlier-pool state by a batch of pool events: append each reported leaf, find the
+// wallet's notes by trial decryption, mark the notes whose nullifiers the batch spent and advance
+// the payment-code window. Pure: a failure is thrown before anything is returned.
+import { FIELD_MODULUS, SyncError } from '../core/index.js';
+import type { KeysV1 } from '../keys/index.js';
+import { decryptNoteV1, noteNullifierV1 } from '../notes/index.js';
+import { ownedNoteV1, type OwnedNoteV1, type ReceivedNoteV1 } from './notesV1.js';
+import { paymentCodeCountsV1, PaymentCodeWindowV1, usedAfterPaymentV1 } from './paymentCodesV1.js';
+import { assertStateKeysV1, MAX_LEAVES_V1, type StoredNoteV1, type WalletStateV1 } from './walletStateV1.js';
+
+/** One new leaf as the pool reports it, with when its transaction landed. */
+export interface PoolEventV1 {
+  index: number;
+  commitment: bigint;
+  encryptedOutput: Uint8Array;
+  slot?: number;
+  blockTime?: number | null;
+}
+
+export interface AppliedEventsV1 {
+  state: WalletStateV1;
+  received: ReceivedNoteV1[];
+  spent: OwnedNoteV1[];
+  appended: bigint[];
+}
+
+/** Applies a batch of leaf events and spent nullifiers to a state. */
+export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEventV1[], keys: KeysV1, nullifiers: readonly bigint[] = []): AppliedEventsV1 {
+  // 1
+  assertStateKeysV1(state, keys);
+  // 2
+  const leaves = [...state.leaves];
+  const notes: StoredNoteV1[] = [...state.notes];
+  const { issued } = paymentCodeCountsV1(state);
+  let { used } = paymentCodeCountsV1(state);
+  const window = new PaymentCodeWindowV1(keys, { issued, used });
+  const appended: bigint[] = [];
+  const found = new Map<number, { slot?: number; blockTime?: number | null; source: ReceivedNoteV1['source'] }>();
+
+  // 3
+  const sorted = [...events].sort((a, b) => a.index - b.index);
+  for (const event of sorted) {
+    const { index, commitment } = event;
+    if (index < leaves.length) {
+      if (leaves[index] !== String(commitment)) {
+        throw new SyncError('mismatch', `the chain reports a different commitment for leaf ${index} than the local state holds`);
+      }
+      continue;
+    }
+    if (index !== leaves.length) throw new SyncError('gap', `missing events: expected leaf ${leaves.length}, got leaf ${index}`);
+    if (leaves.length >= MAX_LEAVES_V1) throw new SyncError('mismatch', 'more leaves than the tree can hold');
+    if (typeof commitment !== 'bigint' || commitment < 0n || commitment >= FIELD_MODULUS) {
+      throw new SyncError('mismatch', `the commitment reported for leaf ${index} is not a field element`);
+    }
+    leaves.push(commitment.toString());
+    appended.push(commitment);
+
+    const result = decryptNoteV1(event.encryptedOutput, keys, commitment, window.codes);
+    if (!result) continue;
+    if (typeof result.source === 'object' && result.source.code >= used) {
+      used = usedAfterPaymentV1(used, result.source.code);
+      window.extend(Math.max(issued, used));
+    }
+    if (result.note.amount === 0n) continue;
+    found.set(index, { slot: event.slot, blockTime: event.blockTime, source: result.source });
+    notes.push({
+      leafIndex: index,
+      amount: result.note.amount.toString(),
+      blinding: result.note.blinding.toString(),
+      commitment: commitment.toString(),
+      nullifier: noteNullifierV1(result.note, index, keys.privateKey).toString(),
+      spent: false,
+    });
+  }
+
+  // 4
+  const spentNow = new Set<number>();
+  if (nullifiers.length > 0) {
+    const spentTexts = new Set(nullifiers.map(String));
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i]!;
+      if (!n.spent && spentTexts.has(n.nullifier)) {
+        notes[i] = { ...n, spent: true };
+        spentNow.add(n.leafIndex);
+      }
+    }
+  }
+
+  // 5
+  const next: WalletStateV1 = { ...state, leaves, notes };
+  if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
+
+  // 6
+  const publicKey = BigInt(state.publicKey);
+  const received: ReceivedNoteV1[] = [];
+  const spent: OwnedNoteV1[] = [];
+  for (const n of notes) {
+    const meta = found.get(n.leafIndex);
+    if (meta) {
+      const note: ReceivedNoteV1 = { ...ownedNoteV1(n, publicKey), source: meta.source };
+      if (meta.slot !== undefined) note.slot = meta.slot;
+      if (meta.blockTime !== undefined) note.blockTime = meta.blockTime;
+      received.push(note);
+    }
+    if (spentNow.has(n.leafIndex)) spent.push(ownedNoteV1(n, publicKey));
+  }
+  return { state: next, received, spent, appended };
+}
