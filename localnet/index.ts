@@ -1,7 +1,7 @@
 // The local Solana chain with the pool program of both generations, served
 // over JSON-RPC on loopback, with a separate control endpoint for tests.
 import { type AddressInfo } from 'node:net';
-import { type Server } from 'node:http';
+import { type Server, createServer } from 'node:http';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Keypair } from '@solana/web3.js';
@@ -13,7 +13,8 @@ import { layGenesis } from './chain/genesis.js';
 import { POOL_PROGRAM_ID, WRAPPED_SOL_MINT } from './chain/ids.js';
 import { DEFAULT_CHAIN_SEED, DEV_KEY_NAMES, devKeypair } from './chain/keys.js';
 import { type RelayDepositRecord } from './chain/programs/relay.js';
-import { createRpcServer } from './chain/rpc/server.js';
+import { createRpcServer, keepAlive } from './chain/rpc/server.js';
+import { attachSubscriptions } from './chain/rpc/websocket.js';
 import { poolRoutes } from './pool/controlRoutes.js';
 import { layPoolGenesis } from './pool/genesis.js';
 import { ROUTER_PROGRAM_ID } from './pool/router.js';
@@ -42,6 +43,8 @@ export interface StartChainOptions {
 
 export interface RunningChain {
   url: string;
+  /** Signature subscriptions: the RPC port + 1 as web3.js assumes, else the RPC port itself. */
+  wsUrl: string;
   controlUrl: string;
   /** Stops both servers, the block timer and the verifier; nothing keeps running. */
   stop(): Promise<void>;
@@ -151,18 +154,29 @@ export async function startChain(opts: StartChainOptions = {}): Promise<RunningC
     throw e;
   }
   url = `http://${LOCALNET_HOST}:${rpcPort}`;
+  // web3.js looks for subscriptions one port above the RPC; the RPC port takes upgrades too.
+  const ws = keepAlive(createServer((_req, res) => res.writeHead(426).end('Upgrade Required')));
+  let wsUrl = `ws://${LOCALNET_HOST}:${rpcPort + 1}`;
+  try {
+    await listen(ws, rpcPort + 1);
+  } catch {
+    wsUrl = `ws://${LOCALNET_HOST}:${rpcPort}`;
+  }
+  const detach = attachSubscriptions(chain, [rpc, ws]);
   const slotMs = opts.slotMs ?? DEFAULT_SLOT_MS;
   const timer = slotMs > 0 ? setInterval(() => chain.ledger.advance(1), slotMs) : null;
   timer?.unref();
   let stopped = false;
   return {
     url,
+    wsUrl,
     controlUrl: `http://${LOCALNET_HOST}:${controlPort}`,
     async stop() {
       if (stopped) return;
       stopped = true;
       if (timer) clearInterval(timer);
-      await Promise.all([close(rpc), close(control)]);
+      detach();
+      await Promise.all([close(rpc), close(control), ws.listening ? close(ws) : Promise.resolve()]);
       await verifier.close();
     },
     chain,

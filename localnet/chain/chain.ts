@@ -56,6 +56,8 @@ export class Chain {
   readonly faucet: Keypair;
   readonly genesisHash: string;
   readonly faults: Faults = { transactionNulls: 0, historyLag: 0, accountLag: 0, httpFailures: [], genesisHash: null };
+  /** Told of every transaction as it lands (subscriptions use it). */
+  readonly recordListeners: ((record: TxRecord) => void)[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private airdrops = 0;
 
@@ -162,6 +164,7 @@ export class Chain {
       list.push(record.seq);
     }
     for (const hook of commitHooks) hook();
+    for (const listener of this.recordListeners) listener(record);
     return record;
   }
 

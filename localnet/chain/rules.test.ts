@@ -157,3 +157,19 @@ describe('compute budget', () => {
     expect((await conn.getSignatureStatuses([tight])).value[0]?.err).toBe('MaxLoadedAccountsDataSizeExceeded');
   });
 });
+
+describe('confirmation', () => {
+  it('confirms through web3.js over the signature subscription', async () => {
+    const bob = Keypair.generate().publicKey;
+    const raw = legacyTx(c, alice, [transfer(alice, bob, 1_000_000)]);
+    const tip = c.chain.ledger.tip;
+    const sig = await conn.sendRawTransaction(raw);
+    // Blocks do not advance here, so only the subscription can settle this.
+    const settled = await Promise.race([
+      conn.confirmTransaction({ signature: sig, blockhash: tip.blockhash, lastValidBlockHeight: tip.height + 150 }, 'confirmed'),
+      new Promise<'stalled'>((r) => setTimeout(() => r('stalled'), 20_000)),
+    ]);
+    expect(settled).toMatchObject({ value: { err: null } });
+    expect(await conn.getBalance(bob)).toBe(1_000_000);
+  });
+});
