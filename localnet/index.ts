@@ -191,3 +191,12 @@ export async function startChain(opts: StartChainOptions = {}): Promise<RunningC
     relayDeposits,
   };
 }
+
+export { Chain } from './chain/chain.js';
+export { DEFAULT_CHAIN_SEED, DEV_KEY_NAMES, devKeypair } from './chain/keys.js';
+export { type ProofVerifier, type CircuitName, stubVerifier, snarkjsVerifier, loadVerificationKeys } from './pool/verifier.js';
+export { type SwapPrice, quoteSwap } from './pool/runtime.js';
+export { SWAP_V2_ACCOUNTS, TRANSACT_V2_ACCOUNTS } from './pool/transactV2.js';
+export { ROUTER_PROGRAM_ID, routerAuthority, routerReserve } from './pool/router.js';
+export { MAX_DEPOSIT_V1, MAX_DEPOSIT_V2_SOL, MAX_DEPOSIT_TEST_TOKEN, TEST_TOKEN_DECIMALS, TEST_TOKEN_NAME, TEST_TOKEN_SYMBOL, metadataAddress } from './pool/genesis.js';
+export { LISTED_MAX_DEPOSIT } from './pool/listAsset.js';
