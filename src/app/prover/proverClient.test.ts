@@ -197,6 +197,25 @@ describe('prover client', () => {
   });
 });
 
+describe('prover client without a worker', () => {
+  it('fails with "PROOF_FAILED" when the worker cannot be started, and tries again on the next proof', async () => {
+    let attempts = 0;
+    const client = createProverClient({
+      startWorker: () => {
+        attempts += 1;
+        throw new DOMException('workers are not allowed here', 'SecurityError');
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      expect(await failureOf(client.proveInWorker('depth', {}))).toEqual({
+        code: 'PROOF_FAILED',
+        message: 'the prover could not be started: workers are not allowed here',
+      });
+    }
+    expect([attempts, client.pendingIds()]).toEqual([2, []]);
+  });
+});
+
 describe('bigIntegersToDecimals', () => {
   it.each([
     [10n ** 30n, '1000000000000000000000000000000'],

@@ -44,6 +44,10 @@ interface PendingProof {
   complete: (reply: ProveResult) => void;
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -94,7 +98,13 @@ export function createProverClient(options: ProverClientOptions): ProverClient {
     const id = nextProveId++;
     const request: ProveRequest = { type: 'prove', id, circuit, input: bigIntegersToDecimals(input) };
     const reply = await new Promise<ProveResult>((complete) => {
-      const worker = proverWorker();
+      let worker: ProverWorkerHandle;
+      try {
+        worker = proverWorker();
+      } catch (error) {
+        complete({ ok: false, message: `the prover could not be started: ${errorText(error)}` });
+        return;
+      }
       const timer = setTimer(() => {
         if (!pendingProofs.has(id)) return;
         settle(id, { ok: false, message: PROVER_TIMED_OUT_MESSAGE });
@@ -104,7 +114,7 @@ export function createProverClient(options: ProverClientOptions): ProverClient {
       try {
         worker.postMessage(request);
       } catch (error) {
-        settle(id, { ok: false, message: `the proof request could not be sent to the prover: ${error instanceof Error ? error.message : String(error)}` });
+        settle(id, { ok: false, message: `the proof request could not be sent to the prover: ${errorText(error)}` });
       }
     });
     if (reply.ok !== true) {
