@@ -52,7 +52,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
 
-/** Builds a client over a way to start workers; the app uses the one module-wide client below. */
+/** Builds a client over a way to start workers; the app's three provers share one (provers.ts). */
 export function createProverClient(options: ProverClientOptions): ProverClient {
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
