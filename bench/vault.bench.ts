@@ -1,55 +1,109 @@
 // Sealing and opening a wallet state of 2^20 earlier-pool leaves (a full depth-20 tree): wall
-// time of each direction and the longest stretch during which the thread was not handed back.
-// Run: npx tsx bench/vault.bench.ts [leaves]
+// time of each direction and how long the thread was held at a stretch.
+//
+//   npx tsx bench/vault.bench.ts [leaves]             in Node: longest gap between event-loop turns
+//   npx tsx bench/vault.bench.ts --chromium [leaves]  in headless Chromium: the slowest answer to a
+//                                                    mouse move sent while the vault works
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { deriveVaultKey, openRecord, sealRecord } from '../src/controller/store/vault.js';
 
-const LEAVES = Number(process.argv[2] ?? 2 ** 20);
-/** Digits of a random field element below 2^254: what a stored leaf looks like. */
-const LEAF_DIGITS = 76;
+const args = process.argv.slice(2);
+const inChromium = args.includes('--chromium');
+const LEAVES = Number(args.find((a) => /^\d+$/.test(a)) ?? 2 ** 20);
+const ROUNDS = 2;
+const ADDRESS = '11111111111111111111111111111111';
 
+/** Digits of a random field element below 2^254: what a stored leaf looks like. */
 function randomLeaf(): string {
   let s = String(1 + Math.floor(Math.random() * 9));
-  while (s.length < LEAF_DIGITS) s += Math.floor(Math.random() * 1e9).toString().padStart(9, '0');
-  return s.slice(0, LEAF_DIGITS);
+  while (s.length < 76) s += Math.floor(Math.random() * 1e9).toString().padStart(9, '0');
+  return s.slice(0, 76);
 }
 
-/** Records the longest gap between consecutive turns of the event loop while it runs. */
-function watchGaps(): { stop(): number } {
-  let longest = 0;
-  let last = performance.now();
-  let running = true;
-  const tick = (): void => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setImmediate(tick);
-  };
-  setImmediate(tick);
-  return {
-    stop() {
-      running = false;
-      return longest;
-    },
-  };
+function stateOf(leaves: string[]): unknown {
+  return { state: { version: 1, programId: 'Mirnn2sJLT2hkqMrx85siFPXa9VUTAAx9EXmkPiJL2j', publicKey: '1', leaves, notes: [], lastSignature: null }, neverSynced: false, pending: [], ownOutputs: [], shown: [], payLink: null, v2: null };
 }
 
-async function timed<T>(label: string, run: () => Promise<T>): Promise<T> {
-  const gaps = watchGaps();
-  const start = performance.now();
-  const result = await run();
-  const ms = performance.now() - start;
-  const longest = gaps.stop();
-  console.log(`${label}: ${ms.toFixed(0)} ms, longest block ${longest.toFixed(1)} ms`);
-  return result;
+/** One seal and one open, timed; `leaves` is checked to come back whole. */
+async function sealAndOpen(leaves: string[]): Promise<{ seal: number; open: number; ct: number }> {
+  const key = await deriveVaultKey(new Uint8Array(64).fill(7), 'A'.repeat(43) + '=', ADDRESS);
+  const t0 = performance.now();
+  const sealed = await sealRecord(key, ADDRESS, 'state', stateOf(leaves));
+  const t1 = performance.now();
+  const opened = (await openRecord(key, ADDRESS, 'state', sealed)) as { state: { leaves: string[] } };
+  const t2 = performance.now();
+  if (opened.state.leaves.length !== leaves.length || opened.state.leaves.at(-1) !== leaves.at(-1)) throw new Error('round trip lost data');
+  return { seal: t1 - t0, open: t2 - t1, ct: sealed.ct.length };
 }
 
-const leaves = Array.from({ length: LEAVES }, randomLeaf);
-const state = { state: { version: 1, programId: 'Mirnn2sJLT2hkqMrx85siFPXa9VUTAAx9EXmkPiJL2j', publicKey: '1', leaves, notes: [], lastSignature: null }, neverSynced: false, pending: [], ownOutputs: [], shown: [], payLink: null, v2: null };
-const key = await deriveVaultKey(new Uint8Array(64).fill(7), 'A'.repeat(43) + '=', '11111111111111111111111111111111');
+async function runInNode(): Promise<void> {
+  const leaves = Array.from({ length: LEAVES }, randomLeaf);
+  for (let round = 0; round < ROUNDS; round++) {
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const tick = (): void => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const r = await sealAndOpen(leaves);
+    running = false;
+    console.log(`node: seal ${r.seal.toFixed(0)} ms, open ${r.open.toFixed(0)} ms, together ${(r.seal + r.open).toFixed(0)} ms for ${LEAVES} leaves; ct ${r.ct} characters; longest block ${longest.toFixed(0)} ms`);
+  }
+}
 
-const t0 = performance.now();
-const sealed = await timed('seal', () => sealRecord(key, '11111111111111111111111111111111', 'state', state));
-const opened = (await timed('open', () => openRecord(key, '11111111111111111111111111111111', 'state', sealed))) as typeof state;
-console.log(`together: ${(performance.now() - t0).toFixed(0)} ms for ${LEAVES} leaves, ct ${sealed.ct.length} characters`);
-if (opened.state.leaves.length !== LEAVES || opened.state.leaves[LEAVES - 1] !== leaves[LEAVES - 1]) throw new Error('round trip lost data');
+/** The in-page runner, bundled for the browser. */
+const PAGE_ENTRY = `
+import { deriveVaultKey, openRecord, sealRecord } from './src/controller/store/vault.js';
+${randomLeaf.toString()}
+${stateOf.toString()}
+${sealAndOpen.toString()}
+const ADDRESS = '${ADDRESS}';
+let leaves = [];
+globalThis.prepare = (n) => { leaves = Array.from({ length: n }, randomLeaf); };
+globalThis.run = () => sealAndOpen(leaves);
+`;
+
+async function runInChromium(): Promise<void> {
+  const { build } = await import('esbuild');
+  const { chromium } = await import('playwright-core');
+  const root = fileURLToPath(new URL('..', import.meta.url));
+  const bundle = await build({ stdin: { contents: PAGE_ENTRY, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'warning' });
+  const script = bundle.outputFiles[0]!.text;
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', req.url === '/bench.js' ? 'text/javascript' : 'text/html');
+    res.end(req.url === '/bench.js' ? script : '<!doctype html><script src="/bench.js"></script>');
+  }).listen(0, '127.0.0.1');
+  await new Promise((resolve) => server.once('listening', resolve));
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.evaluate((n) => (globalThis as unknown as { prepare(n: number): void }).prepare(n), LEAVES);
+    for (let round = 0; round < ROUNDS; round++) {
+      let done = false;
+      const result = page.evaluate(() => (globalThis as unknown as { run(): Promise<{ seal: number; open: number; ct: number }> }).run()).finally(() => (done = true));
+      // An input event waits for whatever holds the page's thread: its round trip shows the block.
+      let slowest = 0;
+      for (let x = 0; !done; x++) {
+        const t = performance.now();
+        await page.mouse.move(10 + (x % 50), 10);
+        slowest = Math.max(slowest, performance.now() - t);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const r = await result;
+      console.log(`chromium: seal ${r.seal.toFixed(0)} ms, open ${r.open.toFixed(0)} ms, together ${(r.seal + r.open).toFixed(0)} ms for ${LEAVES} leaves; ct ${r.ct} characters; slowest input ${slowest.toFixed(0)} ms`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+await (inChromium ? runInChromium() : runInNode());

@@ -3,10 +3,13 @@
 // Both directions take their input in pieces so the thread is handed back between pieces.
 
 import { Deflate, Inflate } from 'fflate';
+import { LiteralDeflater } from './literal-deflate.js';
 import type { Slicer } from './slicer.js';
 
 /** Input handed to the compressor or decompressor at a time. */
 export const DEFLATE_PIECE_BYTES = 1 << 20;
+/** Compressed input inflated at a time: a quarter of a megabyte expands to about half. */
+const INFLATE_PIECE_BYTES = 1 << 18;
 /** fflate works synchronously, so it gets smaller pieces to keep each slice short. */
 const FFLATE_PIECE_BYTES = 1 << 17;
 
@@ -41,7 +44,7 @@ async function drain(readable: ReadableStream<Uint8Array>, onChunk: (chunk: Uint
   }
 }
 
-function streamSink(): DeflateSink {
+function streamSink(slicer: Slicer): DeflateSink {
   const stream = new CompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
   const chunks: Uint8Array[] = [];
@@ -52,6 +55,7 @@ function streamSink(): DeflateSink {
     async write(piece) {
       await writer.ready;
       await writer.write(piece);
+      await slicer.pause();
     },
     async finish() {
       await writer.close();
@@ -80,7 +84,7 @@ function fflateSink(slicer: Slicer): DeflateSink {
 
 /** A raw-deflate compressor fed in pieces. */
 export function deflateRawSink(slicer: Slicer, native = hasCompressionStreams()): DeflateSink {
-  return native ? streamSink() : fflateSink(slicer);
+  return native ? streamSink(slicer) : fflateSink(slicer);
 }
 
 /** Inflates raw-deflate bytes, handing each piece of output on as it comes; fails on bad data. */
@@ -110,12 +114,56 @@ export async function inflateRaw(
   const reading = drain(stream.readable, onChunk);
   reading.catch(() => undefined);
   const writing = (async () => {
-    for (let i = 0; i < bytes.length; i += DEFLATE_PIECE_BYTES) {
+    for (let i = 0; i < bytes.length; i += INFLATE_PIECE_BYTES) {
       await writer.ready;
-      await writer.write(bytes.subarray(i, i + DEFLATE_PIECE_BYTES));
+      await writer.write(bytes.subarray(i, i + INFLATE_PIECE_BYTES));
+      // A stream's steps chain as promise reactions within one task; hand the thread back.
+      await slicer.pause();
     }
     await writer.close();
   })();
   writing.catch(() => undefined);
   await Promise.all([writing, reading]);
+}
+
+/**
+ * JSON texts longer than this are coded as literals alone (see literal-deflate.ts): at that size
+ * they are tree leaves above all, and the platform's compressor would spend seconds finding
+ * nothing to reuse. Shorter records (structured lists with repeated keys) get the platform's
+ * full compression.
+ */
+export const LITERAL_CODING_BYTES = 1 << 20;
+
+/** The compressor of one sealed record, chosen by the record's size. */
+export function recordDeflateSink(slicer: Slicer, native = hasCompressionStreams()): DeflateSink {
+  let held: Uint8Array<ArrayBuffer>[] = [];
+  let heldBytes = 0;
+  let literal: LiteralDeflater | null = null;
+  return {
+    async write(piece) {
+      if (literal === null) {
+        held.push(piece);
+        heldBytes += piece.length;
+        if (heldBytes <= LITERAL_CODING_BYTES) return;
+        literal = new LiteralDeflater();
+        const pieces = held;
+        held = [];
+        for (const p of pieces) {
+          literal.block(p);
+          await slicer.pause();
+        }
+        return;
+      }
+      for (let i = 0; i < piece.length; i += DEFLATE_PIECE_BYTES) {
+        literal.block(piece.subarray(i, i + DEFLATE_PIECE_BYTES));
+        await slicer.pause();
+      }
+    },
+    async finish() {
+      if (literal !== null) return literal.finish();
+      const sink = deflateRawSink(slicer, native);
+      for (const p of held) await sink.write(p);
+      return sink.finish();
+    },
+  };
 }

@@ -5,13 +5,11 @@
 /** Longest stretch of vault work between two yields to the event loop. */
 export const SLICE_MS = 8;
 
-type SchedulerLike = { yield?: () => Promise<void> };
-
 /** Resolves in a new task, after pending input and rendering had their turn. */
 export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message-channel task is not clamped the way nested zero-delay timers are.
+  // An ordinary message task, not a prioritised continuation (such as scheduler.yield's): those
+  // run ahead of rendering, so a long job made of them still holds frames back. A message task is
+  // not clamped the way nested zero-delay timers are.
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {

@@ -5,7 +5,7 @@
 
 import { base64Decode, base64Encode, isBase64UpTo, isPlainObject, randomBytes, utf8Encode } from '../../sdk/index.js';
 import { decodeBase64Bulk, encodeBase64Bulk } from './bulk-base64.js';
-import { DEFLATE_PIECE_BYTES, deflateRawSink, inflateRaw } from './deflate.js';
+import { DEFLATE_PIECE_BYTES, inflateRaw, recordDeflateSink } from './deflate.js';
 import { readJson, writeJson } from './json-stream.js';
 import { Slicer } from './slicer.js';
 
@@ -124,7 +124,7 @@ function sealedChars(cipherBytes: number): number {
 
 /** Raw-deflate bytes of a value's JSON text, produced in slices. */
 async function compressJson(value: unknown, slicer: Slicer): Promise<Uint8Array> {
-  const sink = deflateRawSink(slicer);
+  const sink = recordDeflateSink(slicer);
   let pieces: string[] = [];
   let buffered = 0;
   const flush = (): Promise<void> => {
