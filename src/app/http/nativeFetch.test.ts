@@ -73,8 +73,14 @@ describe('createNativeFetch', () => {
     await expect(createNativeFetch(plugin)('https://x.example/')).rejects.toThrow(new TypeError(message));
   });
 
-  it('refuses a malformed native answer as a type error', async () => {
-    const { plugin } = fakePlugin({ status: 200, headers: {} } as NativeHttpAnswer);
+  it.each([
+    ['no body', { status: 200, headers: {} }],
+    ['no headers', { status: 200, body: '' }],
+    ['a status below 200', { status: 101, headers: {}, body: '' }],
+    ['a status above 599', { status: 600, headers: {}, body: '' }],
+    ['a body that is not base64', { status: 200, headers: {}, body: 'a!' }],
+  ])('refuses a native answer with %s as a type error', async (_name, answer) => {
+    const { plugin } = fakePlugin(answer as NativeHttpAnswer);
     await expect(createNativeFetch(plugin)('https://x.example/')).rejects.toThrow(new TypeError('fetch failed: the native answer is malformed'));
   });
 

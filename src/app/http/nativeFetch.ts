@@ -15,6 +15,9 @@ const FIRST_REDIRECT_STATUS = 300;
 const LAST_REDIRECT_STATUS = 399;
 /** Not Modified sits among the redirect statuses but sends nobody anywhere: it is an empty answer. */
 const NOT_MODIFIED = 304;
+/** The statuses a fetch response can carry. */
+const LOWEST_STATUS = 200;
+const HIGHEST_STATUS = 599;
 /** Statuses whose responses carry no body. */
 const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
 
@@ -59,13 +62,28 @@ function checkedAnswer(v: unknown): NativeHttpAnswer {
     typeof answer !== 'object' ||
     answer === null ||
     !Number.isInteger(answer.status) ||
+    (answer.status as number) < LOWEST_STATUS ||
+    (answer.status as number) > HIGHEST_STATUS ||
     typeof answer.headers !== 'object' ||
     answer.headers === null ||
     typeof answer.body !== 'string'
   ) {
-    throw new TypeError('fetch failed: the native answer is malformed');
+    throw malformed();
   }
   return answer as NativeHttpAnswer;
+}
+
+function malformed(): TypeError {
+  return new TypeError('fetch failed: the native answer is malformed');
+}
+
+function answerBody(text: string): Uint8Array<ArrayBuffer> {
+  try {
+    // The decoder fills a fresh, unshared buffer.
+    return base64Decode(text) as Uint8Array<ArrayBuffer>;
+  } catch {
+    throw malformed();
+  }
 }
 
 /** A fetch-compatible function over the native HTTP plugin (default the registered `ZeroZuza`). */
@@ -100,8 +118,7 @@ export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchF
       throw new TypeError('fetch failed: a redirect was refused');
     }
     // Step 7.
-    // The decoder fills a fresh, unshared buffer.
-    const body = base64Decode(answer.body) as Uint8Array<ArrayBuffer>;
+    const body = answerBody(answer.body);
     return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, { status: answer.status, headers: answer.headers });
   };
 }
