@@ -27,7 +27,22 @@ const encoder = new TextEncoder();
 type NativeBase64 = {
   toBase64?: (this: Uint8Array) => string;
 };
+type NativeFromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64;
+/** The platform's decoder skips white space; a stored record never holds any, nor padding inside. */
+const NOT_ALPHABET = /[^A-Za-z0-9+/]/;
+const FINAL_GROUP = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** One step of the text through the platform's strict decoder, or null when it is refused. */
+function nativeStep(piece: string, last: boolean): Uint8Array | null {
+  if (last ? !FINAL_GROUP.test(piece) : NOT_ALPHABET.test(piece)) return null;
+  try {
+    return nativeFromBase64!(piece, { lastChunkHandling: 'strict' });
+  } catch {
+    return null;
+  }
+}
 
 function encodeStep(bytes: Uint8Array): string {
   if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
@@ -79,8 +94,16 @@ export async function decodeBase64Bulk(text: string, slicer: Slicer): Promise<Ui
   const out = new Uint8Array(length);
   let o = 0;
   for (let start = 0; start < text.length; start += DECODE_STEP) {
-    const chars = encoder.encode(text.slice(start, start + DECODE_STEP));
     const last = start + DECODE_STEP >= text.length;
+    if (nativeFromBase64 !== undefined) {
+      const bytes = nativeStep(text.slice(start, start + DECODE_STEP), last);
+      if (bytes === null) return null;
+      out.set(bytes, o);
+      o += bytes.length;
+      await slicer.pause();
+      continue;
+    }
+    const chars = encoder.encode(text.slice(start, start + DECODE_STEP));
     // The final group may end in padding; every other group holds four alphabet characters.
     const full = last ? chars.length - 4 : chars.length;
     for (let i = 0; i < full; i += 4) {
