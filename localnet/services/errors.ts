@@ -34,17 +34,24 @@ export function isServiceErrorCode(code: unknown): code is ServiceErrorCode {
   return typeof code === 'string' && Object.hasOwn(SERVICE_ERROR_STATUS, code);
 }
 
-/** A refusal that the server answers as {error: {code, message}} with the code's status. */
-export class ServiceError extends Error {
-  readonly status: number;
+/** A refusal that a server answers with its error body and `status`. */
+export class AnsweredError extends Error {
   constructor(
-    readonly code: ServiceErrorCode,
+    readonly code: string,
     message: string,
-    status?: number,
+    readonly status: number,
   ) {
     super(message);
+    this.name = 'AnsweredError';
+  }
+}
+
+/** A refusal of the relayer or screener: {error: {code, message}} with the code's status. */
+export class ServiceError extends AnsweredError {
+  declare readonly code: ServiceErrorCode;
+  constructor(code: ServiceErrorCode, message: string, status?: number) {
+    super(code, message, status ?? SERVICE_ERROR_STATUS[code]);
     this.name = 'ServiceError';
-    this.status = status ?? SERVICE_ERROR_STATUS[code];
   }
 }
 

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { LOCALNET_HOST } from '../ports.js';
-import { SERVICE_ERROR_STATUS, ServiceError, type ServiceErrorCode, errorBody } from './errors.js';
+import { AnsweredError, SERVICE_ERROR_STATUS, ServiceError, type ServiceErrorCode, errorBody } from './errors.js';
 import { type FaultAction, FaultBook, OVERSIZE_DEFAULT_BYTES, parseFaultRule } from './faults.js';
 
 /** What a route handler sees of a request. */
@@ -178,7 +178,7 @@ export function createServiceServer(opts: ServiceServerOptions): { server: Serve
       if (requests.length > REQUEST_LOG_SIZE) requests.shift();
       body = await route({ method, path, query, body: parsed, dropped: fault?.action === 'drop' });
     } catch (e) {
-      if (e instanceof ServiceError) {
+      if (e instanceof AnsweredError) {
         status = e.status;
         body = toErrorBody(e.code, e.message);
       } else {
@@ -205,7 +205,6 @@ export function createServiceServer(opts: ServiceServerOptions): { server: Serve
       return;
     }
     if (path === '/control' || path.startsWith('/control/')) return controlCall(req, res, path, url.searchParams);
-    if (opts.raw?.(req, res, path)) return;
     const fault = faults.take(req.method ?? 'GET', path);
     switch (fault?.action) {
       case 'error': {
@@ -248,6 +247,7 @@ export function createServiceServer(opts: ServiceServerOptions): { server: Serve
       default:
         break;
     }
+    if (opts.raw?.(req, res, path)) return;
     return answer(req, res, path, url.searchParams, fault);
   }
 
