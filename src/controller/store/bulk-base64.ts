@@ -30,18 +30,20 @@ type NativeBase64 = {
 type NativeFromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64;
-/** The platform's decoder skips white space; a stored record never holds any, nor padding inside. */
-const NOT_ALPHABET = /[^A-Za-z0-9+/]/;
-const FINAL_GROUP = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** One step of the text through the platform's strict decoder, or null when it is refused. */
+/**
+ * One step of the text through the platform's strict decoder, or null when it is refused. That
+ * decoder skips white space and stops at padding; either leaves fewer bytes than the step's
+ * characters stand for, so the count check refuses both.
+ */
 function nativeStep(piece: string, last: boolean): Uint8Array | null {
-  if (last ? !FINAL_GROUP.test(piece) : NOT_ALPHABET.test(piece)) return null;
+  const pad = last ? (piece.endsWith('==') ? 2 : piece.endsWith('=') ? 1 : 0) : 0;
+  let bytes: Uint8Array;
   try {
-    return nativeFromBase64!(piece, { lastChunkHandling: 'strict' });
+    bytes = nativeFromBase64!(piece, { lastChunkHandling: 'strict' });
   } catch {
     return null;
   }
+  return bytes.length === (piece.length / 4) * 3 - pad ? bytes : null;
 }
 
 function encodeStep(bytes: Uint8Array): string {
