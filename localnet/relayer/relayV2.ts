@@ -50,8 +50,10 @@ export interface RelayRequestV2 {
 /** Reads a new-pool relay body. */
 export function parseRelayRequestV2(body: unknown): RelayRequestV2 {
   const o = objectField(body, 'body', ['args', 'feeNote', 'recipientOwner']);
+  const feeNote = parseFeeNote(o.feeNote);
+  const recipientOwner = o.recipientOwner === undefined ? null : keyField(o.recipientOwner, 'recipientOwner');
   const bytes = base64Field(o.args, 'args', MAX_ARGS_BYTES);
-  return { bytes, args: decodeArgsV2(bytes), feeNote: parseFeeNote(o.feeNote), recipientOwner: o.recipientOwner === undefined ? null : keyField(o.recipientOwner, 'recipientOwner') };
+  return { bytes, args: decodeArgsV2(bytes), feeNote, recipientOwner };
 }
 
 async function tokenProgramOf(ctx: RelayerContext, mint: string): Promise<string> {

@@ -14,6 +14,8 @@ import { compileVersion1Message } from '../services/version1.js';
 import { type RelayerContext, relayerKey } from './context.js';
 
 const PACKET_LIMIT = 1232;
+/** A swap loads the pool, the router and both token programs: more than the default loaded-data budget. */
+export const EXTENDED_LOADED_DATA_LIMIT = 4_194_304;
 const ERROR_NUMBER = /Error Number: (\d+)/;
 const ALREADY_IN_USE = /already in use/;
 
@@ -66,22 +68,25 @@ export async function sendAndConfirm(ctx: RelayerContext, raw: Uint8Array, signa
 export async function submitInstructions(ctx: RelayerContext, ixs: Ix[], dropped: boolean): Promise<string> {
   const { blockhash } = await ctx.conn.getLatestBlockhash('confirmed');
   const table = await lookupTable(ctx);
-  const message = new TransactionMessage({
-    payerKey: ctx.keypair.publicKey,
-    recentBlockhash: blockhash,
-    instructions: [ComputeBudgetProgram.setComputeUnitLimit({ units: ctx.terms.computeUnitLimit }), ...ixs.map(toWeb3)],
-  }).compileToV0Message(table ? [table] : []);
-  const tx = new VersionedTransaction(message);
-  tx.sign([ctx.keypair]);
   let raw: Uint8Array | null;
+  let signature = '';
   try {
+    const message = new TransactionMessage({
+      payerKey: ctx.keypair.publicKey,
+      recentBlockhash: blockhash,
+      instructions: [ComputeBudgetProgram.setComputeUnitLimit({ units: ctx.terms.computeUnitLimit }), ...ixs.map(toWeb3)],
+    }).compileToV0Message(table ? [table] : []);
+    const tx = new VersionedTransaction(message);
+    // Signing serializes the message into a packet-sized buffer: an oversized one throws here.
+    tx.sign([ctx.keypair]);
     raw = tx.serialize();
+    signature = b58(tx.signatures[0] as Uint8Array);
   } catch {
     raw = null;
   }
-  if (raw && raw.length <= PACKET_LIMIT) return sendAndConfirm(ctx, raw, b58(tx.signatures[0] as Uint8Array), dropped);
+  if (raw && raw.length <= PACKET_LIMIT) return sendAndConfirm(ctx, raw, signature, dropped);
   // A swap with all its outputs outgrows a packet: the version 1 format carries up to 4,096 bytes.
-  const v1 = compileVersion1Message({ payer: relayerKey(ctx), recentBlockhash: blockhash, instructions: ixs, computeUnitLimit: ctx.terms.computeUnitLimit });
+  const v1 = compileVersion1Message({ payer: relayerKey(ctx), recentBlockhash: blockhash, instructions: ixs, computeUnitLimit: ctx.terms.computeUnitLimit, loadedAccountsDataSizeLimit: EXTENDED_LOADED_DATA_LIMIT });
   const signers = v1[1] ?? 1;
   let unsigned: WireTransaction;
   try {
