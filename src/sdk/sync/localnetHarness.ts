@@ -114,6 +114,15 @@ export function sendDeposit(h: Harness, instruction: TransactionInstruction, dep
   return land(h, v0Tx(h.c, depositor, [instruction], [h.c.keys.screener], [h.table]));
 }
 
+/**
+ * Sends a deposit the relayer submits (one that came through the bridge): paid by the relayer,
+ * co-signed by the screener, in the version 1 form, since its three full outputs do not fit a
+ * version 0 transaction.
+ */
+export async function sendRelayedDeposit(h: Harness, instruction: TransactionInstruction): Promise<Landed> {
+  return land(h, await v1Tx(h.c, h.relayer, [instruction], SPEND_CONFIG, [h.c.keys.screener]));
+}
+
 /** Sends a prepared spend as the relayer does. */
 export async function sendSpend(h: Harness, prepared: Pick<PreparedTransactionV2, 'args'>): Promise<Landed> {
   return land(h, await v1Tx(h.c, h.relayer, [spendInstruction(h, prepared)], SPEND_CONFIG));
