@@ -13,7 +13,8 @@ const INFLATE_PIECE_BYTES = 1 << 18;
 /** fflate works synchronously, so it gets smaller pieces to keep each slice short. */
 const FFLATE_PIECE_BYTES = 1 << 17;
 
-/** Collects bytes written in pieces and gives their raw-deflate compression. */
+/** Collects bytes written in pieces and gives their raw-deflate compression. A piece is used up
+ * before `write` settles: the caller may fill the same buffer again afterwards. */
 export interface DeflateSink {
   write(piece: Uint8Array<ArrayBuffer>): Promise<void>;
   finish(): Promise<Uint8Array<ArrayBuffer>>;
@@ -142,7 +143,7 @@ export function recordDeflateSink(slicer: Slicer, native = hasCompressionStreams
   return {
     async write(piece) {
       if (literal === null) {
-        held.push(piece);
+        held.push(piece.slice());
         heldBytes += piece.length;
         if (heldBytes <= LITERAL_CODING_BYTES) return;
         literal = new LiteralDeflater();

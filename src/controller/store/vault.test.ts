@@ -35,6 +35,14 @@ describe('vault records', () => {
     expect((await sealRecord(key, ALICE, 'state', value)).iv).not.toBe(sealed.iv);
   });
 
+  it('round-trips a record past the literal-coding threshold', async () => {
+    const key = await deriveVaultKey(signature(7), SALT, ALICE);
+    const leaves = Array.from({ length: 40000 }, (_, i) => `${BigInt(i) * 0x1234567890abcdefn ** 3n}`);
+    const value = { state: { leaves, notes: [{ commitment: leaves[5], spent: false }] }, label: 'é' };
+    expect(JSON.stringify(value).length).toBeGreaterThan(1 << 21);
+    expect(await openRecord(key, ALICE, 'state', await sealRecord(key, ALICE, 'state', value))).toEqual(value);
+  });
+
   it('binds the tag, the address and the kind into the associated data', () => {
     expect(VAULT_TAG).toHaveLength(13);
     expect(new TextDecoder().decode(vaultAad(ALICE, 'activity'))).toBe(`${VAULT_TAG}${ALICE}|activity`);

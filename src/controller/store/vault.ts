@@ -127,11 +127,16 @@ async function compressJson(value: unknown, slicer: Slicer): Promise<Uint8Array>
   const sink = recordDeflateSink(slicer);
   let pieces: string[] = [];
   let buffered = 0;
+  // Encoding into one reused buffer is several times faster than a new array per piece.
+  let scratch = new Uint8Array(0);
   const flush = (): Promise<void> => {
-    const bytes = textEncoder.encode(pieces.join(''));
+    const text = pieces.join('');
     pieces = [];
     buffered = 0;
-    return sink.write(bytes);
+    // A UTF-16 code unit takes at most 3 bytes of UTF-8.
+    if (scratch.length < text.length * 3) scratch = new Uint8Array(Math.max(text.length * 3, DEFLATE_PIECE_BYTES * 3));
+    const { written } = textEncoder.encodeInto(text, scratch);
+    return sink.write(scratch.subarray(0, written));
   };
   await writeJson(
     value,
