@@ -1,9 +1,10 @@
 // npm start: builds the app with the localnet profile, starts the local stand-ins and prints where
 // they listen. Ctrl-C stops everything.
 //
-// Each stand-in is one entry of SERVICES: a name and a start() that resolves {url, stop()}. They
-// start in list order and stop in reverse, so put a service before whatever needs it (the page
-// host last: the page should find the services it talks to already up).
+// Each stand-in is one entry of SERVICES: a name and a start(started) that resolves {url, stop()};
+// `started` maps the names of the entries above it to what their start() gave. They start in list
+// order and stop in reverse, so put a service after whatever it needs (the page host last: the
+// page should find the services it talks to already up).
 
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +19,18 @@ process.env.ZOZA_PROFILE ??= 'localnet';
 /** Loads a TypeScript module of the stand-ins. */
 const load = (path) => import(new URL(path, import.meta.url).href);
 
-/** @type {{ name: string, start: () => Promise<{ url: string, stop: () => Promise<void> }> }[]} */
+/** @type {{ name: string, start: (started: Record<string, any>) => Promise<{ url: string, stop: () => Promise<void> }> }[]} */
 const SERVICES = [
-  // The chain, relayer, screener, wallet and Oblivious HTTP stand-ins go here, before the host.
+  {
+    // The local cluster with the pool program, on the RPC port the localnet build names.
+    name: 'chain',
+    start: async () => (await load('../localnet/index.ts')).startChain(),
+  },
+  {
+    // The relayer, the screener, Relay's quote API and the wallet app; the URL is the wallet's page.
+    name: 'wallet',
+    start: async ({ chain }) => (await load('../localnet/services/index.ts')).startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl }),
+  },
   {
     name: 'app',
     start: async () => {
@@ -52,9 +62,11 @@ async function main() {
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
 
+  const started = {};
   for (const { name, start } of SERVICES) {
     try {
-      running.push({ name, service: await start() });
+      started[name] = await start(started);
+      running.push({ name, service: started[name] });
     } catch (error) {
       console.error(`${name}: could not start: ${error.message}`);
       await shutdown(1);
