@@ -124,11 +124,11 @@ describe('spends', () => {
   });
 
   it('refuses a consolidation pair worth less than the fee with InsufficientBalanceError', async () => {
-    const spend = spendOf(stateWith(3n, 2n), { fee: 6n });
-    const error = await prepareConsolidationV1(spend).catch((e: unknown) => e);
+    const prover = echoProver(PUBLIC_INPUTS_V1);
+    const error = await prepareConsolidationV1(spendOf(stateWith(3n, 2n), { fee: 6n, prover })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(InsufficientBalanceError);
     expect([(error as InsufficientBalanceError).required, (error as InsufficientBalanceError).available]).toEqual([6n, 5n]);
-    expect(spend.prover.inputs).toEqual([]);
+    expect(prover.inputs).toEqual([]);
   });
 
   it('bounds the fee by maxFee', () => {
