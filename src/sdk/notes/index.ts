@@ -1,6 +1,6 @@
 // Notes of both pools: commitments, nullifiers, and the encrypted outputs with
 // their trial decryption.
-export { BLINDING_BYTES, BLINDING_LIMIT, randomBlinding } from './blinding.js';
+export { BLINDING_BYTES, BLINDING_LIMIT, checkBlinding, randomBlinding } from './blinding.js';
 export type { NoteV1 } from './noteV1.js';
 export { createNoteV1, noteCommitmentV1, noteNullifierV1 } from './noteV1.js';
 export type { NoteV2 } from './noteV2.js';
