@@ -29,7 +29,7 @@ function header(tx: WireTransaction): string | null {
   return null;
 }
 
-function common(tx: WireTransaction, table: TrustedTable | null, programId: string, screener: string): Outcome<{ r: Resolved; main: KeyedInstruction[]; lighthouse: KeyedInstruction[] }> {
+function common(tx: WireTransaction, table: TrustedTable | null, programId: string, screener: string): Outcome<{ r: Resolved; main: KeyedInstruction[]; lighthouse: KeyedInstruction[]; budgetPrograms: string[] }> {
   const bad = header(tx);
   if (bad) return { ok: false, reason: bad };
   const resolved = resolveAccounts(tx, table);
@@ -49,7 +49,7 @@ function common(tx: WireTransaction, table: TrustedTable | null, programId: stri
 export function inspectDepositV1(tx: WireTransaction, o: { programId: string; screener: string; table: TrustedTable | null }): Outcome<DepositFacts> {
   const c = common(tx, o.table, o.programId, o.screener);
   if (!c.ok) return c;
-  const { r, main, lighthouse } = c.value;
+  const { r, main, lighthouse, budgetPrograms } = c.value;
   if (main.length !== 1) return { ok: false, reason: main.length === 0 ? 'there is no zoza_pool instruction' : 'more than one zoza_pool instruction' };
   const ix = main[0] as KeyedInstruction;
   let args;
@@ -63,7 +63,7 @@ export function inspectDepositV1(tx: WireTransaction, o: { programId: string; sc
   if (args.extAmount <= 0n) return { ok: false, reason: 'ext_amount is not positive' };
   if (args.recipient !== depositor || args.relayer !== depositor) return { ok: false, reason: 'recipient and relayer must both be the depositor' };
   const expected = transactV1Instruction({ programId: o.programId, data: ix.data, nullifiers: args.nullifiers, recipient: depositor, relayer: depositor, screener: o.screener, signer: depositor });
-  const bad = matchInstructions(r, main, lighthouse, [expected], RULES);
+  const bad = matchInstructions(r, main, lighthouse, [expected], RULES, budgetPrograms);
   return bad ? { ok: false, reason: bad } : { ok: true, value: { pool: 1, depositor, mint: WRAPPED_SOL_MINT, amount: args.extAmount } };
 }
 
@@ -71,7 +71,7 @@ export function inspectDepositV1(tx: WireTransaction, o: { programId: string; sc
 export function inspectDepositV2(tx: WireTransaction, o: { programId: string; screener: string; table: TrustedTable | null }): Outcome<DepositFacts> {
   const c = common(tx, o.table, o.programId, o.screener);
   if (!c.ok) return c;
-  const { r, main, lighthouse } = c.value;
+  const { r, main, lighthouse, budgetPrograms } = c.value;
   const listing = main.length > 0 && bytesEqual((main[0] as KeyedInstruction).data, LIST_ASSET_DISCRIMINATOR);
   const deposits = listing ? main.slice(1) : main;
   if (deposits.some((ix) => bytesEqual(ix.data, LIST_ASSET_DISCRIMINATOR))) return { ok: false, reason: 'a list_asset must come once, before the deposit' };
@@ -99,6 +99,6 @@ export function inspectDepositV2(tx: WireTransaction, o: { programId: string; sc
   const expected: Ix[] = [];
   if (listing) expected.push(listAssetInstruction(o.programId, depositor, args.asset, tokenProgram as string));
   expected.push(transactV2Instruction({ programId: o.programId, args: ix.data.slice(8), nullifiers: args.nullifiers, extAmount: args.extAmount, asset: args.asset, recipient: args.recipient, signer: depositor, screener: o.screener, counterparty: source, tokenProgram }));
-  const bad = matchInstructions(r, main, lighthouse, expected, RULES);
+  const bad = matchInstructions(r, main, lighthouse, expected, RULES, budgetPrograms);
   return bad ? { ok: false, reason: bad } : { ok: true, value: { pool: 2, depositor, mint: args.asset, amount: args.extAmount } };
 }

@@ -93,8 +93,9 @@ export interface MatchRules {
 const COMPUTE_BUDGET_FORMS: Record<number, number> = { 2: 5, 3: 9, 4: 5 };
 
 /** The instructions that are neither ComputeBudget nor Lighthouse, or the reason the extras are refused. */
-export function mainInstructions(ixs: KeyedInstruction[], rules: MatchRules): Outcome<{ main: KeyedInstruction[]; lighthouse: KeyedInstruction[] }> {
+export function mainInstructions(ixs: KeyedInstruction[], rules: MatchRules): Outcome<{ main: KeyedInstruction[]; lighthouse: KeyedInstruction[]; budgetPrograms: string[] }> {
   const main: KeyedInstruction[] = [];
+  const budgetPrograms: string[] = [];
   const lighthouse: KeyedInstruction[] = [];
   const budget = new Set<number>();
   for (const ix of ixs) {
@@ -107,13 +108,14 @@ export function mainInstructions(ixs: KeyedInstruction[], rules: MatchRules): Ou
       const tag = ix.data[0] ?? -1;
       if (COMPUTE_BUDGET_FORMS[tag] !== ix.data.length || budget.has(tag)) return { ok: false, reason: 'only one SetComputeUnitLimit, one SetComputeUnitPrice and one SetLoadedAccountsDataSizeLimit are allowed' };
       budget.add(tag);
+      budgetPrograms.push(ix.programId);
     } else main.push(ix);
   }
-  return { ok: true, value: { main, lighthouse } };
+  return { ok: true, value: { main, lighthouse, budgetPrograms } };
 }
 
 /** Null when `main` is exactly `expected` and every account's flags are the ones `expected` gives it. */
-export function matchInstructions(r: Resolved, main: KeyedInstruction[], lighthouse: KeyedInstruction[], expected: Ix[], rules: MatchRules): string | null {
+export function matchInstructions(r: Resolved, main: KeyedInstruction[], lighthouse: KeyedInstruction[], expected: Ix[], rules: MatchRules, budgetPrograms: string[] = []): string | null {
   if (main.length !== expected.length) return `expected exactly ${expected.length} instruction${expected.length === 1 ? '' : 's'} besides compute budget and Lighthouse ones, found ${main.length}`;
   const roles = new Map<string, { signer: boolean; writable: boolean; program: boolean }>();
   const role = (k: string) => {
@@ -137,9 +139,10 @@ export function matchInstructions(r: Resolved, main: KeyedInstruction[], lightho
       x.writable ||= m.isWritable;
     }
   }
+  for (const p of budgetPrograms) role(p).program = true;
   const free = new Set<string>();
   for (const ix of lighthouse) {
-    if (!roles.has(LIGHTHOUSE_PROGRAM)) role(LIGHTHOUSE_PROGRAM).program = true;
+    role(LIGHTHOUSE_PROGRAM).program = true;
     for (const a of ix.accounts) if (!roles.has(a)) free.add(a);
   }
   for (const [i, k] of r.keys.entries()) {
