@@ -79,12 +79,27 @@ export interface RelayClient {
   quote(body: unknown, signal?: AbortSignal): Promise<unknown>;
 }
 
+/** How far a leak scan got: signatures handled, listed, and transactions not read. */
+export interface ScanProgress {
+  fetched: number;
+  total: number;
+  skipped: number;
+}
+
 /** Options of a public-wallet leak scan. */
 export interface ScanOptions {
   limit?: number;
   signal?: AbortSignal;
+  /** Display names of identified services, by base58 address. */
   labels?: Record<string, string>;
-  progress?: (progress: { fetched: number; total: number; skipped: number }) => void;
+  onProgress?: (progress: ScanProgress) => void;
+}
+
+/** What a leak scan answers: the report, the transfers it read and the transactions it skipped. */
+export interface ScanResult {
+  report: Record<string, unknown>;
+  flows: unknown[];
+  skipped: number;
 }
 
 /** The host environment. */
@@ -108,8 +123,8 @@ export interface Env {
   tabs: TabsApi;
   /** Schedules one round of change listeners after the current unit of work. */
   notify(): void;
-  /** The public-wallet leak scan; its result is the scan's report record. */
-  scan(connection: Connection, address: string, options: ScanOptions): Promise<unknown>;
+  /** The public-wallet leak scan. */
+  scan(connection: Connection, address: string, options: ScanOptions): Promise<ScanResult>;
   checkOhttp(ohttp: OhttpSettings, rpcUrl: string): OhttpCheck;
   dialogAssets(): Promise<unknown>;
 }

@@ -4,6 +4,7 @@
 import { AddressError, DudoZazaz } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
 import { FlowFailure } from '../flow/index.js';
+import { cancelScan, startScan } from '../scan/index.js';
 import { parseUiRequest } from './parse.js';
 import type { UiRequest, UiRequestType } from './request-types.js';
 import { errResult, okResult, UiRefusal } from './results.js';
@@ -64,8 +65,14 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'flow-retry': NOT_IN_THIS_BUILD,
   'flow-cancel': NOT_IN_THIS_BUILD,
   'flow-dismiss': NOT_IN_THIS_BUILD,
-  'scan-start': NOT_IN_THIS_BUILD,
-  'scan-cancel': NOT_IN_THIS_BUILD,
+  'scan-start': async (c) => {
+    await startScan(c);
+    return null;
+  },
+  'scan-cancel': async (c) => {
+    await cancelScan(c);
+    return null;
+  },
   settings: NOT_IN_THIS_BUILD,
 };
 

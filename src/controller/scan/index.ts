@@ -1,0 +1,2 @@
+// Runs of the public-wallet leak scan.
+export * from './run.js';

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { GENESIS_HASHES, isMainnetTesting } from '../../sdk/index.js';
+import type { Connection } from '@solana/web3.js';
+import { Controller } from '../controller.js';
+import type { ChainAccess, Env, ScanOptions, ScanResult } from '../env.js';
+import { handleUiRequest } from '../protocol/index.js';
+import { openRecord } from '../store/index.js';
+import { createTestEnv } from '../testing/memory-env.js';
+
+const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
+const NOW = 1_700_000_000_000;
+const RESULT: ScanResult = { report: { address: ALICE, score: 85, findings: [] }, flows: [{ sig: 's', dir: 'in' }], skipped: 1 };
+/** The cluster this build may use, and one it must refuse. */
+const ALLOWED = isMainnetTesting() ? GENESIS_HASHES['mainnet-beta'] : GENESIS_HASHES.devnet;
+const REFUSED = isMainnetTesting() ? GENESIS_HASHES.devnet : GENESIS_HASHES['mainnet-beta'];
+
+function setup(genesis: string, scan: Env['scan']) {
+  let clock = NOW;
+  const chain = (): ChainAccess => ({ connection: { getGenesisHash: () => Promise.resolve(genesis) } as unknown as Connection, fetch: () => Promise.reject(new Error('no fetch')), rpcUrl: 'https://rpc.example/k' });
+  const env = createTestEnv({ chain, scan, now: () => (clock += 500) });
+  return { env, c: new Controller(env) };
+}
+
+/** A scan that ends only through its signal, as the real one does, also when aborted before it starts. */
+function waitForAbort(options: ScanOptions, seen?: (reason: unknown) => void): Promise<ScanResult> {
+  return new Promise((_resolve, reject) => {
+    const stop = (): void => {
+      seen?.(options.signal?.reason);
+      reject(options.signal?.reason);
+    };
+    if (options.signal?.aborted) stop();
+    else options.signal?.addEventListener('abort', stop);
+  });
+}
+
+/** Resolves once the controller no longer runs a scan. */
+async function scanEnded(c: Controller): Promise<void> {
+  for (let i = 0; i < 200 && c.scanAbort !== null; i++) await new Promise((r) => setTimeout(r, 5));
+}
+
+const ui = (type: string) => ({ zoza: 'ui', type });
+
+describe('leak scan runs', () => {
+  it('scans the active wallet, reports progress and seals the result', async () => {
+    let seen: ScanOptions | undefined;
+    const { env, c } = setup(ALLOWED, (_conn, address, options) => {
+      seen = options;
+      expect(address).toBe(ALICE);
+      options.onProgress?.({ fetched: 20, total: 300, skipped: 0 });
+      return Promise.resolve(RESULT);
+    });
+    const runtime = await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: true, value: null });
+    await scanEnded(c);
+    expect(seen?.limit).toBe(300);
+    expect(seen?.signal).toBeInstanceOf(AbortSignal);
+    expect(await c.scanRun(ALICE)).toEqual({ status: 'done' });
+    const stored = await openRecord(runtime.vaultKey, ALICE, 'scan', env.local.dump()[`vault:${ALICE}:scan`]);
+    expect(stored).toEqual({ ...RESULT, scannedAt: expect.any(Number) });
+    expect((await c.snapshot()).scan).toEqual({ status: 'done', ...RESULT, scannedAt: expect.any(Number) });
+    expect([c.scanAbort, c.scanAddress]).toEqual([null, null]);
+  });
+
+  it('refuses the cluster this build may not use', async () => {
+    const { c } = setup(REFUSED, () => Promise.reject(new Error('must not scan')));
+    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await handleUiRequest(c, ui('scan-start'));
+    await scanEnded(c);
+    const expected = isMainnetTesting() ? { status: 'failed', error: 'rpc.example: This mainnet testing build requires a mainnet RPC endpoint.' } : { status: 'failed', error: 'mainnet' };
+    expect(await c.scanRun(ALICE)).toEqual(expected);
+  });
+
+  it('is cancelled through its signal and then keeps no result', async () => {
+    const { env, c } = setup(ALLOWED, (_conn, _address, options) => waitForAbort(options));
+    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await handleUiRequest(c, ui('scan-start'));
+    expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: false, error: { code: 'INVALID_ARGUMENT', message: 'a leak scan is already running' } });
+    expect(await handleUiRequest(c, ui('scan-cancel'))).toEqual({ ok: true, value: null });
+    await scanEnded(c);
+    expect(await c.scanRun(ALICE)).toEqual({ status: 'cancelled' });
+    expect(env.local.dump()[`vault:${ALICE}:scan`]).toBeUndefined();
+  });
+
+  it('stops when the wallet is forgotten and leaves no trace', async () => {
+    let reason: unknown;
+    const { env, c } = setup(ALLOWED, (_conn, _address, options) => waitForAbort(options, (r) => (reason = r)));
+    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await handleUiRequest(c, ui('scan-start'));
+    const run = c.scanAbort!;
+    await handleUiRequest(c, { zoza: 'ui', type: 'forget', address: ALICE });
+    await scanEnded(c);
+    expect((run.signal.reason as Error).message).toBe('the wallet was forgotten');
+    // Forgotten before the scan itself began, or while it ran: either way the run ends.
+    expect(reason === undefined || reason === run.signal.reason).toBe(true);
+    expect([c.scanAbort, c.scanAddress]).toEqual([null, null]);
+    expect(Object.keys(env.session.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
+    expect(Object.keys(env.local.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
+  });
+
+  it('reports a failed scan with the endpoint in the detail, and needs an unlocked wallet', async () => {
+    const { c } = setup(ALLOWED, () => Promise.reject(new Error('fetch failed')));
+    expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: false, error: { code: 'INVALID_ARGUMENT', message: 'unlock the wallet first' } });
+    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await handleUiRequest(c, ui('scan-start'));
+    await scanEnded(c);
+    expect(await c.scanRun(ALICE)).toEqual({ status: 'failed', error: 'rpc.example: fetch failed' });
+  });
+});
