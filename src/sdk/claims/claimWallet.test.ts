@@ -6,7 +6,7 @@ import { defaultAddressV2 } from '../keys/index.js';
 import { decryptNoteV2 } from '../notes/index.js';
 import { nullifierV2Address, type FetchedAccount } from '../program/index.js';
 import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark, verifies } from '../prepare/testProvers.js';
-import { prepareTransferV2, type PreparedSpendV2 } from '../prepare/index.js';
+import { prepareTransferV1, prepareTransferV2, type PreparedSpendV1, type PreparedSpendV2 } from '../prepare/index.js';
 import {
   applyPoolEventsV1,
   applyPoolEventsV2,
@@ -15,6 +15,7 @@ import {
   notesOfStateV2,
   validateWalletStateV1,
   validateWalletStateV2,
+  type PoolEventV1,
   type PoolEventV2,
   type WalletStateV2,
 } from '../state/index.js';
@@ -56,6 +57,11 @@ function landedEvent(prepared: PreparedSpendV2, firstIndex: number): PoolEventV2
     nullifiers: [prepared.publicInputs[4]!, prepared.publicInputs[5]!],
     swap: null,
   };
+}
+
+/** The two leaf events a prepared earlier-pool transaction makes when it lands at first. */
+function landedEventsV1(prepared: PreparedSpendV1, first: number): PoolEventV1[] {
+  return prepared.outputs.map((o, i) => ({ index: first + i, commitment: o.commitment, encryptedOutput: o.encryptedOutput }));
 }
 
 /** A payer's state with one SOL note of `amount` at leaf 0, and the event that made it. */
@@ -139,6 +145,36 @@ describe('a new-pool claim link, paid and collected into another wallet', () => 
 });
 
 describe('an earlier-pool claim link, paid and rebuilt by the claimant', () => {
+  const PUBLIC_INPUTS_V1 = ['root', 'publicAmount', 'extDataHash', 'inputNullifier', 'outputCommitment'];
+  const relayer = Keypair.generate().publicKey;
+
+  it('pays the claim keys, hands out the code, and the claimant spends the note with the real circuit', async () => {
+    const payer = keysV1Of(31);
+    const claimant = keysV1Of(32);
+    const fee = 5_000n;
+    const first = transactionEvents(0, { to: payer, amount: 3_000_000n });
+    const before = applyPoolEventsV1(emptyWalletStateV1(payer), first, payer).state;
+    const secret = newClaimSecretV1();
+    const paid = 1_000_000n + fee;
+    const payment = await prepareTransferV1({ state: before, keys: payer, prover: echoProver(PUBLIC_INPUTS_V1), relayer, fee, maxFee: fee, to: claimKeysV1(secret), amount: paid });
+    const events = landedEventsV1(payment, 2);
+    const pool = applyPoolEventsV1(before, events, payer).state;
+    const output = payment.outputs.find((o) => o.note.publicKey === claimKeysV1(secret).publicKey)!;
+    const code = encodeClaimCodeV1({ secret, amount: paid, blinding: output.note.blinding, leafIndex: 2 + output.position });
+
+    const claim = decodeClaimCode(code).claim as ClaimV1;
+    const keys = claimKeysV1(claim.secret);
+    const state = claimWalletStateV1(claim, pool.leaves);
+    expect(state).toEqual(applyPoolEventsV1(emptyWalletStateV1(keys), [...first, ...events], keys).state);
+    const spend = await prepareTransferV1({ state, keys, prover: snarkProver('transaction'), relayer, fee, maxFee: fee, to: claimant, amount: paid - fee });
+    expect(await verifies('transaction', spend.publicSignals, spend.proof)).toBe(true);
+    expect(spend.publicInputs.inputNullifiers).toContain(claimNoteV1(claim).nullifier);
+
+    const landed = landedEventsV1(spend, 4);
+    const mine = applyPoolEventsV1(emptyWalletStateV1(claimant), [...first, ...events, ...landed], claimant);
+    expect(mine.received.map((n) => n.amount)).toEqual([1_000_000n]);
+  }, 90_000);
+
   const payee = (secret: Uint8Array, amount: bigint) => transactionEvents(0, null, { to: claimKeysV1(secret), amount });
 
   it('rebuilds the note that the claim keys own, as their own sync finds it', () => {
