@@ -97,7 +97,7 @@ export interface ScanOptions {
 
 /** What a leak scan answers: the report, the transfers it read and the transactions it skipped. */
 export interface ScanResult {
-  report: Record<string, unknown>;
+  report: object;
   flows: unknown[];
   skipped: number;
 }
