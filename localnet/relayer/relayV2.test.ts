@@ -86,17 +86,17 @@ describe('POST /v2/relay', () => {
     const owner = Keypair.generate().publicKey.toBase58();
     const ata = associatedTokenAddress(owner, testMint, TOKEN_PROGRAM);
     const base = { extAmount: -5_000_000n, asset: testMint, recipient: ata, feeMint: testMint, recipientOwner: owner };
-    const cheap = await post(relayer, '/v2/relay', await body({ ...base, feeAmount: 150_000n }));
+    const cheap = await post(relayer, '/v2/relay', await body({ ...base, feeAmount: 400_000n }));
     expect(refusal(cheap)).toEqual([400, 'fee_note_invalid']);
-    expect(cheap.body.error.message).toBe("the fee note pays 150000; this relayer's fee is 460000");
-    const r = await post(relayer, '/v2/relay', await body({ ...base, feeAmount: 460_000n }));
+    expect(cheap.body.error.message).toBe("the fee note pays 400000; this relayer's fee is 710000");
+    const r = await post(relayer, '/v2/relay', await body({ ...base, feeAmount: 710_000n }));
     expect(r.status).toBe(200);
     expect((await s.conn.getTokenAccountBalance(new PublicKey(ata))).value.amount).toBe('5000000');
   });
 
   it.each([
     ['a deposit', 400, 'deposit_not_relayed', { extAmount: 5n }],
-    ['a fee below the relayer fee', 400, 'fee_note_invalid', { feeAmount: 999_999n }],
+    ['a fee below the relayer fee', 400, 'fee_note_invalid', { feeAmount: 2_499_999n }],
     ['a fee note whose blinding is not the committed one', 400, 'fee_note_invalid', { blinding: 8n }],
     ['a fee note at another position', 200, undefined, { feePosition: 0, blinding: 9n, committedBlinding: 9n, nullifiers: undefined }],
     ['a fee in another mint than the withdrawn one', 400, 'fee_note_invalid', { extAmount: -2_000_000n, recipient: Keypair.generate().publicKey.toBase58(), feeMint: 'FiD4ktG6DeZUHQi8bD6WbeZcqFsagNp8uTCrPvaAswNF' }],

@@ -31,18 +31,18 @@ export interface RelayerTerms {
   genesisHash: string | null;
 }
 
-/** Relayer fee of a new-pool SOL spend: 0.001 SOL. */
-export const FEE_SOL_LAMPORTS = '1000000';
-/** Relayer fee of a spend of the test token: 0.15 tokens of 6 decimals. */
-export const FEE_TEST_TOKEN = '150000';
+/** Relayer fee of a new-pool SOL spend: the relayer pays the two nullifier records (2 × 953,520) and the signature. */
+export const FEE_SOL_LAMPORTS = '2500000';
+/** Relayer fee of a spend of the test token: the SOL fee at 150 tokens a SOL, 0.4 tokens of 6 decimals. */
+export const FEE_TEST_TOKEN = '400000';
 /** What creating a recipient's test-token account adds: its rent (2,039,280 lamports) in tokens, rounded up. */
 export const ACCOUNT_FEE_TEST_TOKEN = '310000';
-/** Earlier-pool relayer fee. */
-export const FEE_V1_LAMPORTS = '1000000';
+/** Earlier-pool relayer fee, covering the nullifier records it pays for as well. */
+export const FEE_V1_LAMPORTS = '2500000';
 export const MIN_WITHDRAWAL_LAMPORTS = '1000000';
 /** The compute budget the relayer gives its own transactions. */
 export const RELAYER_COMPUTE_UNITS = 600_000;
-export const TOKEN_FEE_LAMPORTS = '1000000';
+export const TOKEN_FEE_LAMPORTS = '2500000';
 /** An associated token account's rent-exempt minimum. */
 export const TOKEN_ACCOUNT_FEE_LAMPORTS = '2039280';
 /** The rent of the asset account and vault that a listing creates (1,475,520 + 2,039,280), rounded up. */
