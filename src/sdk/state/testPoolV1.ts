@@ -8,21 +8,21 @@ import type { PoolEventV1 } from './applyEventsV1.js';
 /** An earlier-pool key set from a one-byte seed. */
 export const keysV1Of = (seed: number): KeysV1 => deriveKeysV1(new Uint8Array(32).fill(seed));
 
-export interface OutputSpecV1 {
+export interface PaidOutputV1 {
   to: ShieldedAddressV1;
   amount: bigint;
   psk?: Uint8Array;
 }
 
-/** One leaf event at `index`: a real output for `spec`, or padding that opens for nobody. */
-export function leafEvent(index: number, spec: OutputSpecV1 | null, extra: Partial<PoolEventV1> = {}): PoolEventV1 & { note: NoteV1 | null } {
-  if (!spec) return { index, commitment: randomBlinding(), encryptedOutput: randomBytes(ENCRYPTED_OUTPUT_BYTES_V1), note: null, ...extra };
-  const note = createNoteV1(spec.amount, spec.to.publicKey, randomBlinding());
-  return { index, commitment: noteCommitmentV1(note), encryptedOutput: encryptNoteV1(note, spec.to.encryptionPublic, spec.psk), note, ...extra };
+/** One leaf event at `index`: a real output for `paid`, or padding that opens for nobody. */
+export function leafEvent(index: number, paid: PaidOutputV1 | null, extra: Partial<PoolEventV1> = {}): PoolEventV1 & { note: NoteV1 | null } {
+  if (!paid) return { index, commitment: randomBlinding(), encryptedOutput: randomBytes(ENCRYPTED_OUTPUT_BYTES_V1), note: null, ...extra };
+  const note = createNoteV1(paid.amount, paid.to.publicKey, randomBlinding());
+  return { index, commitment: noteCommitmentV1(note), encryptedOutput: encryptNoteV1(note, paid.to.encryptionPublic, paid.psk), note, ...extra };
 }
 
 /** Two leaf events of one transaction starting at `first`. */
-export function transactionEvents(first: number, a: OutputSpecV1 | null, b: OutputSpecV1 | null = null, extra: Partial<PoolEventV1> = {}) {
+export function transactionEvents(first: number, a: PaidOutputV1 | null, b: PaidOutputV1 | null = null, extra: Partial<PoolEventV1> = {}) {
   return [leafEvent(first, a, extra), leafEvent(first + 1, b, extra)];
 }
 

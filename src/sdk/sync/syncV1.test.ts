@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SyncError } from '../core/index.js';
 import { initCrypto } from '../crypto/index.js';
 import { emptyWalletStateV1, type WalletStateV1 } from '../state/index.js';
-import { keysV1Of, leafEvent, nullifierOfEvent, type OutputSpecV1 } from '../state/testPoolV1.js';
+import { keysV1Of, leafEvent, nullifierOfEvent, type PaidOutputV1 } from '../state/testPoolV1.js';
 import { LocalMerkleTree } from '../tree/index.js';
 import { FakePoolV1, type FakeTransactV1 } from './fakePoolV1.js';
 import { fetchPoolEventsV1 } from './fetchEventsV1.js';
@@ -19,8 +19,8 @@ afterEach(() => {
 const me = keysV1Of(1);
 const other = keysV1Of(2);
 
-/** A transaction of two leaves (real outputs for the specs, padding otherwise) and two random nullifiers. */
-function transact(a: OutputSpecV1 | null, b: OutputSpecV1 | null = null, nullifiers?: [bigint, bigint]): FakeTransactV1 & { events: ReturnType<typeof leafEvent>[] } {
+/** A transaction of two leaves (real outputs for the payments, padding otherwise) and two random nullifiers. */
+function transact(a: PaidOutputV1 | null, b: PaidOutputV1 | null = null, nullifiers?: [bigint, bigint]): FakeTransactV1 & { events: ReturnType<typeof leafEvent>[] } {
   const events = [leafEvent(-1, a), leafEvent(-1, b)];
   return {
     events,
