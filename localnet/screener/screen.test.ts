@@ -130,6 +130,21 @@ describe('POST /v1/screen', () => {
   });
 });
 
+describe('version 0 deposits with a lookup table', () => {
+  it.each([
+    ["the pool's frozen table", () => s.chain.poolLookupTable, 200],
+    ['a table that can still change', () => s.chain.testLookupTable, 400],
+  ])('screens a deposit that loads accounts from %s', async (_name, table, status) => {
+    const { value } = await s.conn.getAddressLookupTable(new PublicKey(table()));
+    if (!value) throw new Error('no lookup table');
+    const message = new TransactionMessage({ payerKey: depositor.publicKey, recentBlockhash: 'GHtXQBsoZHVnNFa9YevAzFr17DJjgHXk3ycTKD5xD3Zi', instructions: [toWeb3(depositV2())] }).compileToV0Message([value]);
+    expect(message.addressTableLookups).toHaveLength(1);
+    const r = await screen(new VersionedTransaction(message));
+    expect(r.status).toBe(status);
+    if (status !== 200) expect(r.body.error.message).toBe("not a plain Zoza v2 deposit: the only lookup table allowed is the pool's");
+  });
+});
+
 describe('GET /v1/info', () => {
   it('names the pools screening authority and their lookup table', async () => {
     const info = (await (await fetch(`${s.services.screenerUrl}/v1/info`)).json()) as Record<string, unknown>;

@@ -3,7 +3,8 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Keypair, PublicKey, SystemProgram, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { b64, concat, fromB64 } from '../chain/bytes.js';
+import { b64, concat, fromB64, u64le } from '../chain/bytes.js';
+import { TRANSACT_V2_DISCRIMINATOR } from '../pool/constants.js';
 import { LIGHTHOUSE_PROGRAM } from '../chain/ids.js';
 import { parseTransaction } from '../chain/wire.js';
 import { systemTransferInstruction } from '../services/poolInstructions.js';
@@ -122,6 +123,16 @@ describe('signTransaction', () => {
     expect(v.ok).toBe(true);
     expect(v.message).not.toEqual(parseTransaction(fromB64(transaction)).message);
     if (change === 'lighthouse') expect(v.programs.at(-1)).toBe(LIGHTHOUSE_PROGRAM);
+  });
+
+  it('changes the deposit amount inside a pool instruction when set to', async () => {
+    await control(w.url, '/settings', { change: 'amount' });
+    const data = concat(TRANSACT_V2_DISCRIMINATOR, new Uint8Array(480), u64le(1000n), new Uint8Array(40));
+    const message = compileVersion1Message({ payer: account.publicKey.toBase58(), recentBlockhash: BLOCKHASH, instructions: [{ programId: LIGHTHOUSE_PROGRAM, keys: [], data }], computeUnitLimit: 1000 });
+    const signed = parseTransaction(fromB64((await signTx(b64(concat(message, new Uint8Array(64))))).value.signedTransaction));
+    const changed = signed.instructions[0]?.data ?? new Uint8Array(0);
+    expect(new DataView(changed.buffer, changed.byteOffset).getBigInt64(488, true)).toBe(1001n);
+    expect(ed25519.verify(signed.signatures[0] as Uint8Array, signed.message, account.publicKey.toBytes())).toBe(true);
   });
 
   it('refuses a transaction none of its accounts signs', async () => {
