@@ -38,6 +38,8 @@ describe('validators', () => {
   it.each([
     ['isDecimalAmount', isDecimalAmount, ['0', '1', '1' + '0'.repeat(29)], ['00', '01', '-1', '1.5', ' 1', '', '1' + '0'.repeat(30), 1]],
     ['isBase64UpTo(8)', (v: unknown) => isBase64UpTo(v, 8), ['', 'QQ==', 'QUI=', 'QUJD', 'QUJDQUI='], ['QQ=', 'QQ', 'Q===', 'QUJDQUJDQ==', '-_==', 5]],
+    // a valid text one character longer than max
+    ['isBase64UpTo(3)', (v: unknown) => isBase64UpTo(v, 3), [''], ['QQ==']],
     ['isBase58Address', isBase58Address, [ADDRESS, '1'.repeat(32), '1'.repeat(44)], ['1'.repeat(31), '1'.repeat(45), ADDRESS.slice(0, -1) + '0', ADDRESS.slice(0, -1) + 'O', ADDRESS.slice(0, -1) + 'I', ADDRESS.slice(0, -1) + 'l']],
     ['isSafeInt', isSafeInt, [0, -1, 2 ** 53 - 1, -(2 ** 53 - 1)], [2 ** 53, 1.5, NaN, '1', Infinity]],
     ['isPlainObject', isPlainObject, [{}, { a: 1 }], [null, [], 'x', 1]],
@@ -49,11 +51,16 @@ describe('validators', () => {
     for (const v of bad) expect(check(v), JSON.stringify(v)).toBe(false);
   });
 
-  it('hasOnlyKeys requires nothing and refuses an unknown key', () => {
-    expect(hasOnlyKeys({}, [])).toBe(true);
-    expect(hasOnlyKeys({ a: 1 }, ['a', 'b'])).toBe(true);
-    expect(hasOnlyKeys({ a: 1, c: 2 }, ['a', 'b'])).toBe(false);
-  });
+  it.each([
+    [{}, [], true],
+    [{}, ['a'], true],
+    [{ a: 1 }, ['a', 'b'], true],
+    [{ a: 1, c: 2 }, ['a', 'b'], false],
+    // raw request fields: never a throw
+    [null, ['a'], false],
+    [undefined, [], false],
+    ['a', ['0'], false],
+  ])('hasOnlyKeys(%j, %j) = %s', (obj, allowed, want) => expect(hasOnlyKeys(obj, allowed)).toBe(want));
 });
 
 describe('byte codecs', () => {

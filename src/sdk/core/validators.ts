@@ -27,8 +27,10 @@ export function isSafeInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v);
 }
 
-/** Every own key of obj is in allowed; no key is required. */
-export function hasOnlyKeys(obj: object, allowed: readonly string[]): boolean {
+/** Every own key of obj is in allowed; no key is required. Anything but a non-null object is false. */
+export function hasOnlyKeys(obj: unknown, allowed: readonly string[]): boolean {
+  // Callers pass raw request fields here: Object.keys would throw on null or undefined.
+  if (typeof obj !== 'object' || obj === null) return false;
   return Object.keys(obj).every((k) => allowed.includes(k));
 }
 
