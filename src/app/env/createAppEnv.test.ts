@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defaultSettings } from '../../controller/index.js';
 import type { ChainAccess, Env, Settings } from '../../controller/index.js';
+import type { NativeHttpPlugin } from '../http/zeroZuza.js';
 import { changeListeners, subscribeChanges } from '../changes.js';
 import { depthProver, transactionProver, transactionProverV2 } from '../prover/index.js';
 import { buildAppEnv } from './createAppEnv.js';
@@ -18,13 +20,11 @@ describe('the app environment', () => {
     ['tabs.sendMessage', (env: ReturnType<typeof buildAppEnv>) => env.tabs.sendMessage(1, {}), 'the app has no content scripts'],
     ['dialogAssets', (env: ReturnType<typeof buildAppEnv>) => env.dialogAssets(), 'the app has no in-page dialog'],
     ['wallet', (env: ReturnType<typeof buildAppEnv>) => env.wallet.ask({ kind: 'wallets' }), 'the wallet adapter is not available in this build yet'],
-    ['scan', (env: ReturnType<typeof buildAppEnv>) => env.scan({} as never, 'addr', {}), 'the leak scan is not available in this build yet'],
   ])('%s rejects with its own text', async (_name, use, message) => {
     await expect(use(buildAppEnv())).rejects.toThrow(new Error(message));
   });
 
   it.each([
-    ['chain', (env: ReturnType<typeof buildAppEnv>) => env.chain(settings), 'chain access is not available in this build yet'],
     ['relay', (env: ReturnType<typeof buildAppEnv>) => env.relay(), 'the Relay client is not available in this build yet'],
   ])('%s throws its own text', (_name, use, message) => {
     expect(() => use(buildAppEnv())).toThrow(new Error(message));
@@ -44,6 +44,57 @@ describe('the app environment', () => {
     } as unknown as ChainAccess;
     await expect(use(buildAppEnv(), chain)).rejects.toMatchObject({ name: 'WireError', code: 'network_error' });
     expect(seen).toEqual([url]);
+  });
+
+  describe('chain access', () => {
+    // The localnet build's defaults: RPC on 127.0.0.1:8899, relayer and screener beside it.
+    const rpc = defaultSettings();
+    const rpcHref = new URL(rpc.rpcUrl).href;
+
+    /** A native plugin that fails the first `failures` calls, then answers a JSON-RPC result. */
+    function flakyPlugin(failures: number) {
+      const urls: string[] = [];
+      const plugin: NativeHttpPlugin = {
+        request(call) {
+          urls.push(call.url);
+          if (urls.length <= failures) return Promise.reject(new Error('connection reset'));
+          const { id } = JSON.parse(Buffer.from(call.body ?? '', 'base64').toString() || '{}') as { id?: unknown };
+          const answer = { jsonrpc: '2.0', id: id ?? null, result: 'GenesisHash111111111111111111111111111111111' };
+          const body = Buffer.from(JSON.stringify(answer)).toString('base64');
+          return Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body });
+        },
+      };
+      return { plugin, urls };
+    }
+
+    it('reads the chain over the native plugin, through the settings` RPC URL', async () => {
+      const { plugin, urls } = flakyPlugin(0);
+      const chain = buildAppEnv({ http: plugin }).chain(rpc);
+      expect(chain.rpcUrl).toBe(rpc.rpcUrl);
+      expect(await chain.connection.getGenesisHash()).toBe('GenesisHash111111111111111111111111111111111');
+      expect(urls).toEqual([rpcHref]);
+    });
+
+    it('tries a failed request to the RPC origin once more after a second, but no other origin', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { plugin, urls } = flakyPlugin(1);
+      const chain = buildAppEnv({ http: plugin }).chain(rpc);
+      const pending = chain.fetch(rpc.rpcUrl, { method: 'POST', body: '{}' });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect((await pending).status).toBe(200);
+      expect(urls).toEqual([rpcHref, rpcHref]);
+
+      const other = flakyPlugin(1);
+      const relayer = `${rpc.relayerUrl.replace(/\/+$/, '')}/v1/info`;
+      await expect(buildAppEnv({ http: other.plugin }).chain(rpc).fetch(relayer)).rejects.toThrow('fetch failed: connection reset');
+      expect(other.urls).toEqual([relayer]);
+    });
+
+    it('refuses an origin the settings do not name before anything leaves', async () => {
+      const { plugin, urls } = flakyPlugin(0);
+      await expect(buildAppEnv({ http: plugin }).chain(rpc).fetch('https://elsewhere.example/')).rejects.toMatchObject({ name: 'BlockedRequestError' });
+      expect(urls).toEqual([]);
+    });
   });
 
   it('checks Oblivious HTTP settings with the transport`s check', () => {

@@ -1,22 +1,22 @@
-// The app's host environment: persistent storage on the device, session memory, time, the service
-// clients over the chain access's guarded fetch, the three provers of the proving worker, the
-// Oblivious HTTP settings check, the coalesced change notice, and the members the app does not
-// offer (tabs, dialogs).
+// The app's host environment: persistent storage on the device, session memory, time, chain access
+// over the native HTTP plugin, the service clients over the chain access's guarded fetch, the three
+// provers of the proving worker, the leak scan, the Oblivious HTTP settings check, the coalesced
+// change notice, and the members the app does not offer (tabs, dialogs).
 
-import { Controller } from '../../controller/index.js';
-import type { ChainAccess, Env } from '../../controller/index.js';
-import { RelayerClientV1, RelayerClientV2, ScreenerClient } from '../../sdk/index.js';
+import { Controller, connectChain } from '../../controller/index.js';
+import type { ChainAccess, Env, FetchFunction, Settings } from '../../controller/index.js';
+import { RelayerClientV1, RelayerClientV2, ScreenerClient, scanPublicWallet } from '../../sdk/index.js';
 import type { ServiceFetch } from '../../sdk/index.js';
-import { checkOhttp } from '../../transport/index.js';
+import { checkOhttp, rpcTransport } from '../../transport/index.js';
 import { createNotifier } from '../changes.js';
+import { createNativeFetch } from '../http/nativeFetch.js';
+import { retryOnceFetch } from '../http/retryOnceFetch.js';
 import { depthProver, transactionProver, transactionProverV2 } from '../prover/index.js';
 import type { NativeHttpPlugin } from '../http/zeroZuza.js';
 import { openKvStore } from '../storage/kvStore.js';
 import { createMemoryStorage } from '../storage/memoryStorage.js';
 import { unwiredCall, unwiredTask } from './unwired.js';
 
-// The chain and Relay factories, once wired, share one native fetch per environment, made over
-// `options.http` (the registered `ZeroZuza` plugin by default); the wallet adapter takes `wallet`.
 export interface AppEnvOptions {
   /** Replaces the `ZeroZuza` plugin. */
   http?: NativeHttpPlugin;
@@ -32,14 +32,28 @@ function throughChain(chain: ChainAccess): { fetch: ServiceFetch } {
   return { fetch: (url, init) => chain.fetch(url, init) };
 }
 
+/** The RPC transport: one retry for requests to the settings' RPC origin, over the native fetch. */
+function rpcRetry(settings: Settings, nativeFetch: FetchFunction): FetchFunction {
+  let origin: string;
+  try {
+    origin = new URL(settings.rpcUrl).origin;
+  } catch {
+    // No RPC origin to bind: the connection itself refuses the URL.
+    return nativeFetch;
+  }
+  return retryOnceFetch(origin, nativeFetch);
+}
+
 /** The `Env` of the app. */
-export function buildAppEnv(_options: AppEnvOptions = {}): Env {
+export function buildAppEnv(options: AppEnvOptions = {}): Env {
+  // One native fetch per environment, shared by the chain and Relay factories.
+  const nativeFetch = createNativeFetch(options.http);
   return {
     local: openKvStore(),
     session: createMemoryStorage(),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-    chain: unwiredCall('chain access'),
+    chain: (settings) => connectChain(settings, { transport: rpcRetry(settings, nativeFetch), rpcTransport }),
     relayer: (settings, chain) => new RelayerClientV1(settings.relayerUrl, throughChain(chain)),
     relayerV2: (settings, chain) => new RelayerClientV2(settings.relayerUrl, throughChain(chain)),
     screener: (settings, chain) => new ScreenerClient(settings.screenerUrl, throughChain(chain)),
@@ -54,7 +68,7 @@ export function buildAppEnv(_options: AppEnvOptions = {}): Env {
       sendMessage: () => Promise.reject(new Error('the app has no content scripts')),
     },
     notify: createNotifier(),
-    scan: unwiredTask('the leak scan'),
+    scan: (connection, address, scanOptions) => scanPublicWallet(connection, address, scanOptions),
     checkOhttp: (ohttp, rpcUrl) => checkOhttp(ohttp, rpcUrl),
     dialogAssets: () => Promise.reject(new Error('the app has no in-page dialog')),
   };
