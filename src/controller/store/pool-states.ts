@@ -1,10 +1,21 @@
 // How the store reads and makes the two pools' wallet states. The states are the SDK's records;
 // the store only needs to make a fresh one, accept or refuse a stored one for a key set, count its
-// leaves and list its unspent notes' commitments. Until the SDK's state validators are plugged in
-// here, a stored state is kept as an opaque JSON record once its version and owner match.
+// leaves and list its unspent notes' commitments. The SDK's validators are the default; the opaque
+// codecs, which check version and owner only, serve tests of the store's own bookkeeping.
 
-import { POOL_PROGRAM_ID, isPlainObject } from '../../sdk/index.js';
-import type { KeysV1, KeysV2 } from '../../sdk/index.js';
+import {
+  POOL_PROGRAM_ID,
+  assertStateKeysV1,
+  assertStateKeysV2,
+  emptyWalletStateV1,
+  emptyWalletStateV2,
+  isPlainObject,
+  treeForStateV1,
+  treeForStateV2,
+  validateWalletStateV1,
+  validateWalletStateV2,
+} from '../../sdk/index.js';
+import type { KeysV1, KeysV2, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 
 /** A pool state as stored: a JSON record owned by the SDK's state functions. */
 export type PoolState = Readonly<Record<string, unknown>>;
@@ -73,5 +84,29 @@ export const OPAQUE_POOL_STATES: PoolStateCodecs = {
     fresh: (keys) => ({ version: 2, programId: POOL_PROGRAM_ID, ownerRoot: keys.ownerRoot.toString(), leaves: [], notes: [], lastSignature: null, entries: {} }),
     decode: (stored, keys) => checkShape(stored, 2, 'ownerRoot', keys.ownerRoot),
     tree: noTree,
+  },
+};
+
+/** The SDK's own state functions: a stored state must validate field by field and belong to the keys. */
+export const SDK_POOL_STATES: PoolStateCodecs = {
+  v1: {
+    fresh: (keys) => emptyWalletStateV1(keys) as unknown as PoolState,
+    decode: (stored, keys) => {
+      const state = validateWalletStateV1(stored);
+      assertStateKeysV1(state, keys);
+      return state as unknown as PoolState;
+    },
+    leafCount: (state) => (state as unknown as WalletStateV1).leaves.length,
+    unspentCommitments: (state) => new Set((state as unknown as WalletStateV1).notes.filter((n) => !n.spent).map((n) => n.commitment)),
+    tree: (state) => treeForStateV1(state as unknown as WalletStateV1),
+  },
+  v2: {
+    fresh: (keys) => emptyWalletStateV2(keys) as unknown as PoolState,
+    decode: (stored, keys) => {
+      const state = validateWalletStateV2(stored);
+      assertStateKeysV2(state, keys);
+      return state as unknown as PoolState;
+    },
+    tree: (state) => treeForStateV2(state as unknown as WalletStateV2),
   },
 };

@@ -10,7 +10,7 @@ import type { ActivityEntry } from '../activity/index.js';
 import type { SpendRecord } from '../records/index.js';
 import { isClaimEntry, isLearnedToken, isPayManyBatch } from './part-validators.js';
 import type { ClaimEntry, PayManyBatch, StoredLearnedToken } from './part-validators.js';
-import { OPAQUE_POOL_STATES } from './pool-states.js';
+import { SDK_POOL_STATES } from './pool-states.js';
 import type { PoolState, PoolStateCodecs } from './pool-states.js';
 
 export const OWN_OUTPUTS_MAX = 400;
@@ -82,7 +82,7 @@ function decodeOr<K>(decode: (stored: unknown, keys: K) => PoolState, stored: un
 }
 
 /** The new pool's working set from its stored part, or a fresh one without. */
-export function restoreRuntimeV2(keys: KeysV2, seed: Uint8Array, stored: unknown, codecs: PoolStateCodecs = OPAQUE_POOL_STATES): WalletRuntimeV2 {
+export function restoreRuntimeV2(keys: KeysV2, seed: Uint8Array, stored: unknown, codecs: PoolStateCodecs = SDK_POOL_STATES): WalletRuntimeV2 {
   const part: WalletRuntimeV2 = {
     keys,
     seed,
@@ -125,7 +125,7 @@ function withProofs(entries: unknown[], leaves: number): PendingEntry[] {
 }
 
 /** The earlier pool's part of an opened state record (null or absent: a fresh start). */
-export function restoreStateV1(record: unknown, keys: KeysV1, codecs: PoolStateCodecs = OPAQUE_POOL_STATES): RestoredStateV1 {
+export function restoreStateV1(record: unknown, keys: KeysV1, codecs: PoolStateCodecs = SDK_POOL_STATES): RestoredStateV1 {
   const stored = isPlainObject(record) ? record : {};
   const state = decodeOr(codecs.v1.decode, stored.state, keys);
   const kept = state ?? codecs.v1.fresh(keys);

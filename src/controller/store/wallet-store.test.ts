@@ -15,7 +15,7 @@ const sig = (fill: number): Uint8Array => new Uint8Array(64).fill(fill);
 function makeStore() {
   const local = createMemoryStorage();
   const session = createMemoryStorage();
-  return { local, session, store: new WalletStore(local, session) };
+  return { local, session, store: new WalletStore(local, session, OPAQUE_POOL_STATES) };
 }
 
 async function rejection(p: Promise<unknown>): Promise<{ reason: string; message: string }> {
@@ -88,7 +88,7 @@ describe('WalletStore', () => {
     const first = await store.create(ALICE, 'Phantom', sig(1), NOW);
     first.activity = [{ id: 'f1', kind: 'send', status: 'confirmed', at: NOW, amount: '5' }];
     expect(await store.saveActivity(first)).toBe(true);
-    const restarted = new WalletStore(local, createMemoryStorage());
+    const restarted = new WalletStore(local, createMemoryStorage(), OPAQUE_POOL_STATES);
     expect(await restarted.isUnlocked(ALICE)).toBe(false);
     expect(await restarted.runtime(ALICE)).toBeNull();
     const runtime = await restarted.unlock(ALICE, sig(1), 'Backpack');
@@ -100,7 +100,7 @@ describe('WalletStore', () => {
   it("refuses another wallet's signature and writes nothing", async () => {
     const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);
-    const restarted = new WalletStore(local, createMemoryStorage());
+    const restarted = new WalletStore(local, createMemoryStorage(), OPAQUE_POOL_STATES);
     const before = structuredClone(local.dump());
     expect(await rejection(restarted.unlock(ALICE, sig(9), 'Other'))).toEqual({ reason: 'wrong-key', message: 'the key does not open the stored check record' });
     expect(local.dump()).toEqual(before);

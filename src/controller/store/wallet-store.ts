@@ -10,7 +10,7 @@ import type { KeyValueStorage } from '../env.js';
 import { parseSpendRecords } from '../records/index.js';
 import { ACTIVE_KEY, parseWalletEntries, secretKey, vaultKey, WALLETS_KEY } from './entries.js';
 import type { WalletEntry } from './entries.js';
-import { OPAQUE_POOL_STATES } from './pool-states.js';
+import { SDK_POOL_STATES } from './pool-states.js';
 import type { PoolStateCodecs } from './pool-states.js';
 import { OWN_OUTPUTS_MAX, restoreRuntimeV2, restoreStateV1, stateRecordOf } from './runtime.js';
 import type { StoredScan, WalletRuntime } from './runtime.js';
@@ -35,7 +35,7 @@ export class WalletStore {
   private readonly opening = new Map<string, Promise<WalletRuntime | null>>();
   private readonly codecs: PoolStateCodecs;
 
-  constructor(local: KeyValueStorage, session: KeyValueStorage, codecs: PoolStateCodecs = OPAQUE_POOL_STATES) {
+  constructor(local: KeyValueStorage, session: KeyValueStorage, codecs: PoolStateCodecs = SDK_POOL_STATES) {
     this.local = local;
     this.session = session;
     this.codecs = codecs;
