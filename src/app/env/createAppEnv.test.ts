@@ -12,7 +12,6 @@ afterEach(() => {
 });
 
 describe('the app environment', () => {
-  const settings = {} as Settings;
   const SETTINGS = { relayerUrl: 'http://127.0.0.1:8471/', screenerUrl: 'http://127.0.0.1:8472' } as Settings;
 
   it.each([
