@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2 } from '../../sdk/index.js';
+import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, emptyWalletStateV1, emptyWalletStateV2 } from '../../sdk/index.js';
 import { createMemoryStorage } from '../testing/memory-env.js';
 import { ACTIVE_KEY, parseWalletEntry, WALLETS_KEY } from './entries.js';
 import { OPAQUE_POOL_STATES } from './pool-states.js';
@@ -290,5 +290,21 @@ describe('WalletStore', () => {
     expect(local.dump()[`vault:${ALICE}:state`]).toBe(good);
     store.dropMemory();
     expect((await store.runtime(ALICE))!.v2.claims.map((c) => c.flowId)).toEqual(['keep']);
+  });
+});
+
+describe('the default pool-state codecs are the SDK validators', () => {
+  it('replaces a new-pool state that fails validation and keeps a valid earlier-pool state', async () => {
+    const local = createMemoryStorage();
+    const store = new WalletStore(local, createMemoryStorage());
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const v1State = { ...emptyWalletStateV1(deriveKeysFromSignatureV1(sig(1))), lastSignature: 'abc' };
+    const broken = { ...emptyWalletStateV2(deriveKeysFromSignatureV2(sig(1))), leaves: ['1', '2', '3'] };
+    await storeStateRecord(local, store, ALICE, sig(1), { state: v1State, neverSynced: false, pending: [], ownOutputs: [], shown: [], payLink: null, v2: { state: broken, neverSynced: false, pending: [] } });
+    store.dropMemory();
+    const runtime = (await store.runtime(ALICE))!;
+    expect(runtime.state).toEqual(v1State);
+    expect(runtime.v2.state).toEqual(emptyWalletStateV2(deriveKeysFromSignatureV2(sig(1))));
+    expect(runtime.v2.neverSynced).toBe(true);
   });
 });
