@@ -89,7 +89,12 @@ describe('parseRelayerInfoV2', () => {
     [{ move: 1 }, 'move must be an object'],
     [{ move: { computeUnitLimit: 0 } }, 'move.computeUnitLimit is out of range'],
     [{ move: { computeUnitLimit: 5, refundLamports: '01' } }, 'move.refundLamports must be a decimal integer in range'],
-    [{ relayer: 'abc' }, 'relayer must be a base58 public key (32 bytes)'],
+    // the new relayer's key checks give one message for a text that does not decode and one of another length
+    [{ relayer: 'abc' }, 'relayer must be a base58 public key'],
+    [{ programId: 'n0pe' }, 'programId must be a base58 public key'],
+    [{ fees: { [base58.encode(new Uint8Array(31).fill(1))]: '1' } }, 'fees key must be a base58 public key'],
+    [{ accountFees: { [base58.encode(new Uint8Array(33).fill(1))]: '1' } }, 'accountFees key must be a base58 public key'],
+    [{ genesisHash: 7 }, 'genesisHash must be a non-empty string'],
     [{ address: 'a'.repeat(201) }, 'address must be a non-empty string'],
     [{ bridge: { refundLamports: 1 } }, 'bridge.refundLamports must be a decimal integer in range'],
   ])('%j -> %s', (change, want) => expect(verdict(parseRelayerInfoV2({ ...info, ...change }))).toBe(want));
@@ -108,7 +113,11 @@ describe('small answers', () => {
     [parseSignatureAnswer, { signature: base58.encode(new Uint8Array(64).fill(9)) }, 'ok'],
     [parseSignatureAnswer, { signature: base58.encode(new Uint8Array(63).fill(9)) }, 'signature must be a base58 transaction id (64 bytes)'],
     [parseSignatureAnswer, { signature: '0000' }, 'signature must be a base58 transaction id'],
-    [parseSignatureAnswer, { signature: '1'.repeat(89) }, 'signature must be a base58 transaction id'],
+    // a text of 1 to 88 characters first, then its decoding
+    [parseSignatureAnswer, { signature: '1'.repeat(89) }, 'signature must be a non-empty string'],
+    [parseSignatureAnswer, { signature: '' }, 'signature must be a non-empty string'],
+    [parseSignatureAnswer, {}, 'signature must be a non-empty string'],
+    [parseSignatureAnswer, { signature: '1'.repeat(88) }, 'signature must be a base58 transaction id (64 bytes)'],
     [parseScreenAnswer, { signature: sig64, screener: key(4) }, 'ok'],
     [parseScreenAnswer, { signature: base64.encode(new Uint8Array(63)), screener: key(4) }, 'signature must be exactly 64 bytes'],
     [parseScreenAnswer, { signature: sig64.replace(/=+$/, ''), screener: key(4) }, 'signature must be standard base64 with padding'],

@@ -39,7 +39,8 @@ function text(v: unknown, field: string, max: number): string {
   return typeof v === 'string' && v.length >= 1 && v.length <= max ? v : refuse(`${field} must be a non-empty string`);
 }
 
-function key(v: unknown, field: string): string {
+/** A base58 text of at most 44 characters that decodes to 32 bytes. */
+function key(v: unknown, field: string, wrongLength = `${field} must be a base58 public key (32 bytes)`): string {
   const s = text(v, field, 44);
   let bytes: Uint8Array;
   try {
@@ -47,7 +48,12 @@ function key(v: unknown, field: string): string {
   } catch {
     return refuse(`${field} must be a base58 public key`);
   }
-  return bytes.length === 32 ? s : refuse(`${field} must be a base58 public key (32 bytes)`);
+  return bytes.length === 32 ? s : refuse(wrongLength);
+}
+
+/** The new relayer's key check: one message whether the text does not decode or decodes to another length. */
+function keyV2(v: unknown, field: string): string {
+  return key(v, field, `${field} must be a base58 public key`);
 }
 
 function cluster(v: unknown, field: string, message?: string): string {
@@ -70,7 +76,7 @@ function feeMap(v: unknown, field: string): Record<string, string> {
   const map = object(v, field);
   const out: Record<string, string> = {};
   for (const [mint, fee] of Object.entries(map).slice(0, MAX_MAP_ENTRIES)) {
-    key(mint, `${field} key`);
+    keyV2(mint, `${field} key`);
     out[mint] = amountV2(fee, `${field}.${mint}`);
   }
   return out;
@@ -198,9 +204,9 @@ export function parseRelayerInfoV2(body: unknown): CheckResult<RelayerInfoV2> {
       swaps,
       computeUnitLimit,
       version: text(b.version, 'version', 64),
-      genesisHash: key(b.genesisHash, 'genesisHash'),
-      programId: key(b.programId, 'programId'),
-      relayer: key(b.relayer, 'relayer'),
+      genesisHash: keyV2(b.genesisHash, 'genesisHash'),
+      programId: keyV2(b.programId, 'programId'),
+      relayer: keyV2(b.relayer, 'relayer'),
       address: text(b.address, 'address', 200),
       minWithdrawalLamports: amountV2(b.minWithdrawalLamports, 'minWithdrawalLamports'),
     };
@@ -214,12 +220,27 @@ export function parseRelayerInfoV2(body: unknown): CheckResult<RelayerInfoV2> {
   });
 }
 
+/** A relayer's answer naming the transaction it submitted. */
+export interface SignatureAnswer {
+  signature: string;
+}
+
+/** The screener's co-signature: base64 of 64 bytes, and the base58 key that made it. */
+export interface ScreenAnswer {
+  signature: string;
+  screener: string;
+}
+
+/** A swap quote: the amount out, in the output mint's base units. */
+export interface QuoteAnswer {
+  amountOut: string;
+}
+
 /** Checks a relayer's answer that names the transaction it submitted. */
-export function parseSignatureAnswer(body: unknown): CheckResult<{ signature: string }> {
+export function parseSignatureAnswer(body: unknown): CheckResult<SignatureAnswer> {
   return checked(() => {
     const b = object(body, 'body');
-    const s = b.signature;
-    if (typeof s !== 'string' || s.length < 1 || s.length > 88) refuse('signature must be a base58 transaction id');
+    const s = text(b.signature, 'signature', 88);
     let bytes: Uint8Array;
     try {
       bytes = base58.decode(s);
@@ -232,7 +253,7 @@ export function parseSignatureAnswer(body: unknown): CheckResult<{ signature: st
 }
 
 /** Checks the screener's co-signature answer. */
-export function parseScreenAnswer(body: unknown): CheckResult<{ signature: string; screener: string }> {
+export function parseScreenAnswer(body: unknown): CheckResult<ScreenAnswer> {
   return checked(() => {
     const b = object(body, 'body');
     return { signature: checkBase64Field(b.signature, 'signature', 64, 64), screener: key(b.screener, 'screener') };
@@ -240,7 +261,7 @@ export function parseScreenAnswer(body: unknown): CheckResult<{ signature: strin
 }
 
 /** Checks a swap quote. */
-export function parseQuoteAnswer(body: unknown): CheckResult<{ amountOut: string }> {
+export function parseQuoteAnswer(body: unknown): CheckResult<QuoteAnswer> {
   return checked(() => ({ amountOut: amountV2(object(body, 'body').amountOut, 'amountOut') }));
 }
 

@@ -6,16 +6,14 @@ import {
   parseScreenAnswer,
   parseScreenerInfo,
   parseSignatureAnswer,
+  type QuoteAnswer,
   type RelayerInfoV1,
   type RelayerInfoV2,
+  type ScreenAnswer,
   type ScreenerInfo,
+  type SignatureAnswer,
 } from './answerChecks.js';
 import { ServiceClient } from './serviceClient.js';
-
-/** A relayer's answer naming the transaction it submitted. */
-export interface SignatureAnswer {
-  signature: string;
-}
 
 /** The relayer of the earlier pool. */
 export class RelayerClientV1 extends ServiceClient {
@@ -38,7 +36,7 @@ export class ScreenerClient extends ServiceClient {
   }
 
   /** Asks for the screener's co-signature of a deposit. */
-  screen(body: unknown, signal?: AbortSignal): Promise<{ signature: string; screener: string }> {
+  screen(body: unknown, signal?: AbortSignal): Promise<ScreenAnswer> {
     return this.call('POST', '/v1/screen', body, parseScreenAnswer, signal);
   }
 }
@@ -71,7 +69,7 @@ export class RelayerClientV2 extends ServiceClient {
   }
 
   /** A swap quote inside the pool. */
-  quote(body: { inputMint: string; outputMint: string; amountIn: string }, signal?: AbortSignal): Promise<{ amountOut: string }> {
+  quote(body: { inputMint: string; outputMint: string; amountIn: string }, signal?: AbortSignal): Promise<QuoteAnswer> {
     return this.call('POST', '/v2/quote', body, parseQuoteAnswer, signal);
   }
 }
