@@ -59,10 +59,25 @@ describe('extractTransfers', () => {
     expect(got.limitsHit === undefined).toBe(cut === 0);
   });
 
-  it('stops at 50,000 transfers and says so', () => {
-    const tx = parsedTx({ instructions: Array.from({ length: 500 }, () => systemTransfer(ALICE, WALLET, 1)) });
-    const got = extractTransfers(Array.from({ length: 101 }, () => tx), WALLET);
-    expect(got.flows.length).toBe(50_000);
-    expect(got.limitsHit).toEqual({ transactionsCut: 0, flowsCapped: true });
+  const fiveHundredIn = parsedTx({ instructions: Array.from({ length: 500 }, () => systemTransfer(ALICE, WALLET, 1)) });
+  const times = (n: number) => Array.from({ length: n }, () => fiveHundredIn);
+  it.each([
+    ['49,500 transfers', times(99), 49_500, 'in', false],
+    ['more transfers than the cap', times(101), 50_000, 'in', true],
+    ['exactly 50,000 transfers', times(100), 50_000, 'in', true],
+    ['50,000 transfers and a transaction without any', [...times(100), parsedTx({})], 50_000, 'in', true],
+    [
+      'a transfer to oneself whose first half is the 50,000th',
+      [...times(99), parsedTx({ instructions: [...Array.from({ length: 499 }, () => systemTransfer(ALICE, WALLET, 1)), systemTransfer(WALLET, WALLET, 1)] })],
+      50_000,
+      // the other half would be the 50,001st
+      'out',
+      true,
+    ],
+  ])('caps the transfers at 50,000: %s', (_, txs, kept, lastDir, capped) => {
+    const got = extractTransfers(txs, WALLET);
+    expect(got.flows.length).toBe(kept);
+    expect(got.flows.at(-1)?.dir).toBe(lastDir);
+    expect(got.limitsHit).toEqual(capped ? { transactionsCut: 0, flowsCapped: true } : undefined);
   });
 });

@@ -96,13 +96,12 @@ export function extractTransfers(
     const { instructions, cut: budgetCut } = budgetedInstructions(tx);
     let cut = budgetCut;
     let owned: Set<string> | null = null;
+    /** Keeps a transfer; false once the cap is reached, which stops the reading. */
     const add = (t: Omit<ScanTransfer, 'sig' | 'time'>): boolean => {
-      if (flows.length >= SCAN_FLOW_CAP) {
-        flowsCapped = true;
-        return false;
-      }
       flows.push({ sig, time, ...t });
-      return true;
+      // Reaching the cap is what the report states, even when nothing further would have been kept.
+      if (flows.length >= SCAN_FLOW_CAP) flowsCapped = true;
+      return !flowsCapped;
     };
     for (const ix of instructions) {
       if (flowsCapped) break;

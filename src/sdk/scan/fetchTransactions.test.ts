@@ -128,6 +128,47 @@ describe('fetchScanTransactions', () => {
     expect(got).toEqual({ transactions: [], skipped: 2 });
   });
 
+  it.each([
+    // a wait follows, and it ends with the signal's reason
+    ['the first attempt', 'reason', 1],
+    // no wait follows: the scan stops with the failure itself
+    ['the last attempt', 'failure', 4],
+  ])('aborted while reading singly, during %s, ends with the %s', async (_, want, abortAt) => {
+    const controller = new AbortController();
+    const reason = new Error('cancelled');
+    const failure = new TypeError('fetch failed');
+    let attempts = 0;
+    const rpc = fakeRpc(sigsOf(1), {
+      batch: () => {
+        throw new TypeError('fetch failed');
+      },
+      single: () => {
+        attempts += 1;
+        if (attempts === abortAt) controller.abort(reason);
+        throw failure;
+      },
+    });
+    const settled = fetchScanTransactions(rpc.connection, owner, { signal: controller.signal }).then(() => 'done', (e: unknown) => e);
+    await vi.runAllTimersAsync();
+    expect(await settled).toBe(want === 'reason' ? reason : failure);
+    expect(attempts).toBe(abortAt);
+  });
+
+  it('after a 429 paces batches by the adaptive spacing, not the fixed pause', async () => {
+    const at: number[] = [];
+    const rpc = fakeRpc(sigsOf(60), {
+      batch: (g, call) => {
+        at.push(Date.now());
+        if (call === 1) throw Object.assign(new Error('429 Too Many Requests'), { status: 429 });
+        return g.map(() => null);
+      },
+    });
+    const start = Date.now();
+    await run(fetchScanTransactions(rpc.connection, owner));
+    // retry after max(500, 300); then max(250, 300) between the answered batches
+    expect(at.map((t) => t - start)).toEqual([0, 500, 800, 1100]);
+  });
+
   it('ends with the signal reason when aborted during a wait', async () => {
     const controller = new AbortController();
     const reason = new Error('cancelled');

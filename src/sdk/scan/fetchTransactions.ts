@@ -127,7 +127,7 @@ export async function fetchScanTransactions(
     for (const sig of group) {
       let tx: ParsedTransactionWithMeta | null = null;
       let read = false;
-      for (let failures = 0; failures < SCAN_ATTEMPTS; ) {
+      for (let failures = 0; ; ) {
         throwIfAborted(signal);
         try {
           tx = await connection.getParsedTransaction(sig, TX_CONFIG);
@@ -135,10 +135,15 @@ export async function fetchScanTransactions(
           read = true;
           break;
         } catch (e) {
-          if (signal?.aborted) throw e;
           if (isRateLimited(e)) spacing.refused();
           failures += 1;
-          if (failures < SCAN_ATTEMPTS) await abortableSleep(backoff(failures, spacing), signal);
+          if (failures >= SCAN_ATTEMPTS) {
+            // An aborted scan must not report the signature as merely unreadable.
+            if (signal?.aborted) throw e;
+            break;
+          }
+          // Ends at once with the signal's reason when the scan was aborted meanwhile.
+          await abortableSleep(backoff(failures, spacing), signal);
         }
       }
       if (read) singleWorked = true;

@@ -75,16 +75,31 @@ describe('leak findings', () => {
     expect(leakFindings(flows).find((f) => f.id === 'recurring-counterparties')).toEqual({ id: 'recurring-counterparties', severity, title: 'Recurring counterparties', detail, penalty });
   });
 
-  it('guesses the time zone from the quietest six hours, earliest start on ties', () => {
-    const flows = Array.from({ length: 24 }, (_, i) => flow({ dir: 'out', counterparty: addr(i), time: T0 + (9 + (i % 8)) * 3600 }));
-    expect(leakFindings(flows).find((f) => f.id === 'time-zone')).toEqual({
-      id: 'time-zone',
-      severity: 'medium',
-      title: 'Your time zone is guessable',
-      detail: 'Almost no activity between 00:00 and 06:00 UTC. That is likely your sleep window.',
-      penalty: 10,
-    });
-    expect(leakFindings(flows.slice(0, 19)).some((f) => f.id === 'time-zone')).toBe(false);
+  /** Transfers at the given UTC hours of the day that starts at `day` (seconds). */
+  const atHours = (hours: readonly number[], day = T0) => hours.map((h, i) => flow({ dir: 'out', counterparty: addr(i), time: day + h * 3600 }));
+  const busy = (n: number, from: number, span: number) => Array.from({ length: n }, (_, i) => from + (i % span));
+  it.each([
+    // 24 transfers in the hours 09 to 16: the earliest of the empty windows
+    ['daytime only', atHours(busy(24, 9, 8)), '00:00 and 06:00'],
+    ['19 timed transfers', atHours(busy(19, 9, 8)), null],
+    // the quiet window wraps past midnight
+    ['the hours 03 to 20', atHours(busy(24, 3, 18)), '21:00 and 03:00'],
+    // one transfer in every six hours: the quietest window holds exactly 5 % of 20, not less
+    ['5 % in the quietest window', atHours([0, 6, 18, ...Array.from({ length: 17 }, () => 12)]), null],
+    ['1 of 21 in the quietest window', atHours([0, 6, 18, ...Array.from({ length: 18 }, () => 12)]), '00:00 and 06:00'],
+    // a block time far past the range of Date still has its UTC hour
+    ['block times in the far future', atHours(busy(24, 3, 18), 86_400 * 1e11), '21:00 and 03:00'],
+  ])('time zone: %s', (_, flows, window) => {
+    const found = leakFindings(flows).find((f) => f.id === 'time-zone');
+    if (window === null) expect(found).toBeUndefined();
+    else
+      expect(found).toEqual({
+        id: 'time-zone',
+        severity: 'medium',
+        title: 'Your time zone is guessable',
+        detail: `Almost no activity between ${window} UTC. That is likely your sleep window.`,
+        penalty: 10,
+      });
   });
 
   it.each([

@@ -7,6 +7,8 @@ const RECURRING_MIN = 3;
 /** The time-zone finding needs this many timed transfers. */
 const TIME_ZONE_MIN_TRANSFERS = 20;
 const SLEEP_WINDOW_HOURS = 6;
+const SECONDS_PER_HOUR = 3600;
+const SECONDS_PER_DAY = 86_400;
 /** A visible balance above this many SOL, or this many token accounts, is a finding. */
 const VISIBLE_BALANCE_SOL = 10;
 const VISIBLE_TOKEN_ACCOUNTS = 10;
@@ -111,7 +113,9 @@ function timeZone(flows: readonly ScanTransfer[]): LeakFinding | null {
   for (const f of flows) {
     if (f.time === 0) continue;
     timed += 1;
-    hours[new Date(f.time * 1000).getUTCHours()]! += 1;
+    // Arithmetic, not Date: a block time past Date's range (a hostile RPC's) still has a UTC hour.
+    const ofDay = ((f.time % SECONDS_PER_DAY) + SECONDS_PER_DAY) % SECONDS_PER_DAY;
+    hours[Math.floor(ofDay / SECONDS_PER_HOUR)]! += 1;
   }
   if (timed < TIME_ZONE_MIN_TRANSFERS) return null;
   let best = 0;
