@@ -3,7 +3,7 @@
 // the network, time, the prover or the user's wallet reaches the controller through here.
 
 import type { Connection } from '@solana/web3.js';
-import type { RelayerClientV1, RelayerClientV2, ScreenerClient } from '../sdk/index.js';
+import type { Prover, RelayerClientV1, RelayerClientV2, ScreenerClient } from '../sdk/index.js';
 import type { OhttpCheck } from '../transport/index.js';
 import type { OhttpSettings, Settings } from './settings/index.js';
 
@@ -31,19 +31,6 @@ export interface ChainAccess {
   rpcUrl: string;
 }
 
-/** A proof as the prover returns it: snarkjs's record, every coordinate a decimal text. */
-export interface ProofRecord {
-  pi_a: readonly string[];
-  pi_b: readonly (readonly string[])[];
-  pi_c: readonly string[];
-  protocol: string;
-  curve: string;
-}
-
-/** One circuit's prover; the caller compares the public signals with its own before use. */
-export interface Prover {
-  prove(input: Record<string, unknown>): Promise<{ proof: ProofRecord; publicSignals: string[] }>;
-}
 
 /** A wallet adapter's description of one reachable wallet app. */
 export interface WalletInfo {

@@ -1,16 +1,11 @@
 // The messages between the app and the proving worker, and the proof record they carry.
+import type { Groth16Proof, Prover } from '../sdk/index.js';
 
 /** The three circuits the worker proves. */
 export type CircuitName = 'transaction' | 'transaction2' | 'depth';
 
-/** A Groth16 proof as the prover writes it, every coordinate a decimal text. */
-export interface Groth16Proof {
-  pi_a: string[];
-  pi_b: string[][];
-  pi_c: string[];
-  protocol: string;
-  curve: string;
-}
+// The proof record and the prover are the SDK's: it calls the prover and checks what it answers.
+export type { Groth16Proof, Prover };
 
 /** A proof and the circuit's public signals (decimal texts, in circuit order). */
 export interface ProofOutput {
@@ -18,10 +13,6 @@ export interface ProofOutput {
   publicSignals: string[];
 }
 
-/** Proves one circuit over inputs whose numbers are decimal texts. */
-export interface Prover {
-  prove(input: unknown): Promise<ProofOutput>;
-}
 
 /** The app's request to the worker. */
 export interface ProveRequest {

@@ -11,6 +11,15 @@ declare module 'snarkjs' {
     curve: string;
   }
 
+  /** What verify reads of a proof; it never writes to it. */
+  interface SnarkProofInput {
+    pi_a: readonly string[];
+    pi_b: readonly (readonly string[])[];
+    pi_c: readonly string[];
+    protocol: string;
+    curve: string;
+  }
+
   export const groth16: {
     fullProve(
       input: Record<string, unknown>,
@@ -20,7 +29,7 @@ declare module 'snarkjs' {
       wtnsCalcOptions?: Record<string, unknown>,
       proverOptions?: { singleThread?: boolean },
     ): Promise<{ proof: SnarkProof; publicSignals: string[] }>;
-    verify(verificationKey: unknown, publicSignals: readonly string[], proof: SnarkProof, logger?: unknown): Promise<boolean>;
+    verify(verificationKey: unknown, publicSignals: readonly string[], proof: SnarkProofInput, logger?: unknown): Promise<boolean>;
   };
 
   export const wtns: {

@@ -2,9 +2,9 @@
 import { DudoZazaz } from '../core/index.js';
 import type { Groth16Proof } from '../program/index.js';
 
-/** One circuit's prover (the worker's client in the app); inputs are decimal texts. */
+/** One circuit's prover (the worker's client in the app); the circuit input's numbers are decimal texts. */
 export interface Prover {
-  prove(input: Record<string, unknown>): Promise<{ proof: Groth16Proof; publicSignals: string[] }>;
+  prove(input: unknown): Promise<{ proof: Groth16Proof; publicSignals: string[] }>;
 }
 
 /** Refuses a proof whose public signals are not exactly the given inputs, in order. */

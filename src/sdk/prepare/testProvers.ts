@@ -40,7 +40,8 @@ export function echoProver(names: readonly string[], reorder: (signals: string[]
   const inputs: Record<string, unknown>[] = [];
   return {
     inputs,
-    prove(input) {
+    prove(given) {
+      const input = given as Record<string, unknown>;
       inputs.push(input);
       const signals = names.flatMap((n) => {
         const v = input[n];
