@@ -127,6 +127,7 @@ describe('ServiceClient calls', () => {
     routes.set('/v2/quote', (_q, res) => handler(res));
     const err = await failure(new RelayerClientV2(base).quote({ inputMint: key(1), outputMint: key(2), amountIn: '1' }));
     expect({ code: err.code, status: err.status, message: err.message }).toEqual({ code, status, message });
+    expect(Object.keys(err).includes('reason')).toBe(code === 'network_error');
   });
 
   it.each([

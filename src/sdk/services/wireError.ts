@@ -8,8 +8,8 @@ export class WireError extends Error {
   override name = 'WireError';
   readonly code: string;
   readonly status: number | null;
-  /** Set only on "network_error". */
-  readonly reason?: NetworkErrorReason;
+  /** Set only on "network_error"; every other error has no such field at all. */
+  declare readonly reason?: NetworkErrorReason;
 
   constructor(code: string, message: string, status: number | null, options: { reason?: NetworkErrorReason; cause?: unknown } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
