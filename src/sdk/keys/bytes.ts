@@ -3,7 +3,6 @@
 // directly by the data, with no terminator or length.
 import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { concatBytes } from '@noble/hashes/utils.js';
 import { utf8Encode } from '../core/index.js';
 
 /** Largest index of an address, a payment code secret or a diversifier block. */
@@ -19,14 +18,22 @@ export function isIndexUpTo(v: unknown, max: number): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= max;
 }
 
+// Hashed piece by piece: the data is usually a key seed, and a concatenated copy of it
+// would outlive the caller's wiping of the seed.
+
 /** SHA-256(domain || data). */
 export function domainSha256(domain: string, data: Uint8Array): Uint8Array {
-  return sha256(concatBytes(utf8Encode(domain), data));
+  return sha256.create().update(utf8Encode(domain)).update(data).digest();
 }
 
 /** SHA-512(domain || data). */
 export function domainSha512(domain: string, data: Uint8Array): Uint8Array {
-  return sha512(concatBytes(utf8Encode(domain), data));
+  return sha512.create().update(utf8Encode(domain)).update(data).digest();
+}
+
+/** SHA-256(a || b), without a concatenated copy of the (secret) parts. */
+export function sha256Of(a: Uint8Array, b: Uint8Array): Uint8Array {
+  return sha256.create().update(a).update(b).digest();
 }
 
 /** A byte string read big-endian as an unsigned integer. */

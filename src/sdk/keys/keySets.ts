@@ -58,7 +58,12 @@ function checkSeed(seed: Uint8Array): void {
 
 /** SHA-512(domain || seed) read big-endian as a 512-bit integer. */
 export function wideHash(domain: string, seed: Uint8Array): bigint {
-  return readBE(domainSha512(domain, seed));
+  const digest = domainSha512(domain, seed);
+  try {
+    return readBE(digest);
+  } finally {
+    digest.fill(0);
+  }
 }
 
 /** The earlier pool's key set of a 32-byte seed. */

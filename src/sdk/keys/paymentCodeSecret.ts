@@ -1,9 +1,7 @@
 // The secret of payment code i: the pre-shared key that a payer's notes are
 // sealed with, so that each code's payments can be told apart and counted.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { concatBytes } from '@noble/hashes/utils.js';
 import { invalidArgument } from '../core/index.js';
-import { U32_MAX, isBytesOf, isIndexUpTo, u32BE } from './bytes.js';
+import { U32_MAX, isBytesOf, isIndexUpTo, sha256Of, u32BE } from './bytes.js';
 import { addressIndexBlock } from './diversify.js';
 
 const ROOT_BYTES = 32;
@@ -17,12 +15,12 @@ function checkRoot(root: Uint8Array): void {
 export function derivePaymentCodeSecretV1(paymentCodeRoot: Uint8Array, index: number): Uint8Array {
   checkRoot(paymentCodeRoot);
   if (!isIndexUpTo(index, U32_MAX)) throw invalidArgument('a payment code index is an integer from 0 to 2^32 - 1');
-  return sha256(concatBytes(paymentCodeRoot, u32BE(index)));
+  return sha256Of(paymentCodeRoot, u32BE(index));
 }
 
 /** SHA-256(paymentCodeRoot || index as u32 BE), new pool: the index bytes are those of its address block. */
 export function derivePaymentCodeSecretV2(paymentCodeRoot: Uint8Array, index: number): Uint8Array {
   checkRoot(paymentCodeRoot);
   const block = addressIndexBlock(index);
-  return sha256(concatBytes(paymentCodeRoot, block.subarray(block.length - INDEX_BYTES)));
+  return sha256Of(paymentCodeRoot, block.subarray(block.length - INDEX_BYTES));
 }

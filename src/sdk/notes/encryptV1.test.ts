@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fieldToBytes, randomBytes } from '../core/index.js';
 import { initCrypto } from '../crypto/index.js';
 import { deriveKeysV1, paymentCodeV1 } from '../keys/index.js';
+import type { NoteV1 } from './index.js';
 import { createNoteV1, decryptNoteV1, encryptNoteV1, noteCommitmentV1, noteKeyV1 } from './index.js';
 
 beforeAll(async () => {
@@ -33,6 +34,8 @@ describe('earlier-pool outputs', () => {
     const note = createNoteV1(1n, alice.publicKey);
     const output = encryptNoteV1(note, alice.encryptionPublic, alice.selfNoteKey);
     expect(decryptNoteV1(output, alice, noteCommitmentV1(note))?.source).toBe('self');
+    // The self-note key is tried first: a watched code holding the same key does not win.
+    expect(decryptNoteV1(output, alice, noteCommitmentV1(note), [{ index: 0, secret: alice.selfNoteKey }])?.source).toBe('self');
     // Without its self-note key the wallet cannot open it.
     const { selfNoteKey: _omit, ...withoutSelf } = alice;
     expect(decryptNoteV1(output, withoutSelf, noteCommitmentV1(note))).toBeNull();
@@ -84,6 +87,7 @@ describe('earlier-pool outputs', () => {
 
   it.each([
     ['a blinding of 2^248', () => encryptNoteV1({ ...one, blinding: 2n ** 248n }, bob.encryptionPublic), 'blinding must be a bigint below 2^248'],
+    ['a note without blinding', () => encryptNoteV1({ amount: 1n, publicKey: bob.publicKey } as NoteV1, bob.encryptionPublic), 'blinding must be a bigint below 2^248'],
     ['a 31-byte pre-shared key', () => encryptNoteV1(one, bob.encryptionPublic, new Uint8Array(31)), 'the pre-shared key of a note must be 32 bytes'],
     ['a 31-byte recipient key', () => encryptNoteV1(one, bob.encryptionPublic.subarray(1)), 'the recipient encryption key must be 32 bytes'],
     ['the all-zero recipient key', () => encryptNoteV1(one, new Uint8Array(32)), 'the recipient encryption key is not a valid X25519 public key'],

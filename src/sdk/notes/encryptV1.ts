@@ -7,7 +7,7 @@ import { x25519PublicKey, x25519SharedSecret } from '../crypto/index.js';
 import { BLINDING_BYTES, blindingBytes } from './blinding.js';
 import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV1, openNote, sealNote } from './noteCipher.js';
 import type { NoteV1 } from './noteV1.js';
-import { createNoteV1, noteCommitmentV1 } from './noteV1.js';
+import { checkNoteV1, noteCommitmentV1 } from './noteV1.js';
 import type { NoteSource, WatchedPaymentCode } from './trial.js';
 import { candidatesOf } from './trial.js';
 
@@ -40,7 +40,7 @@ function checkPreSharedKey(psk: Uint8Array | undefined): void {
 /** The 87-byte output of a note to a recipient's encryption key, optionally under a pre-shared key. */
 export function encryptNoteV1(note: NoteV1, recipientKey: Uint8Array, psk?: Uint8Array): Uint8Array {
   // 1-3: every check before any random draw
-  const { amount, blinding } = createNoteV1(note.amount, note.publicKey, note.blinding);
+  const { amount, blinding } = checkNoteV1(note);
   checkPreSharedKey(psk);
   if (!(recipientKey instanceof Uint8Array && recipientKey.length === KEY_BYTES)) {
     throw invalidArgument('the recipient encryption key must be 32 bytes');

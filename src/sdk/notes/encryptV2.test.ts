@@ -79,6 +79,8 @@ describe('new-pool outputs', () => {
     expect(psk).toEqual(alice.selfNoteKey);
     const output = encryptNoteV2(note, change, psk);
     expect(recoverNoteV2(output, alice, noteCommitmentV2(note), registry)?.source).toBe('self');
+    // The self-note key is tried first: a watched code holding the same key does not win.
+    expect(decryptNoteV2(output, alice, [{ index: 0, secret: alice.selfNoteKey }])?.source).toBe('self');
     expect(decryptNoteV2(output, { ...alice, selfNoteKey: randomBytes(32) })).toBeNull();
   });
 
@@ -174,5 +176,14 @@ describe('encryptNoteV2 refusals', () => {
       const s = randomScalar();
       expect(s > 0n && s < RISTRETTO_ORDER).toBe(true);
     }
+  });
+
+  it('wipes the random bytes an ephemeral scalar is drawn from', () => {
+    const draw = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    randomScalar();
+    encryptNoteV2({ amount: 1n, blinding }, bobAddress);
+    const drawn = draw.mock.calls.map(([bytes]) => bytes as Uint8Array);
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const bytes of drawn) expect(bytes.every((b) => b === 0)).toBe(true);
   });
 });

@@ -34,7 +34,10 @@ export type NoteDecryptionKeysV2 = Pick<IncomingViewingKeys, 'ivk' | 'selfNoteKe
 /** A uniformly random ristretto255 scalar 0 < s < l. */
 export function randomScalar(): bigint {
   for (;;) {
-    const s = bytesToNumberBE(randomBytes(SCALAR_DRAW_BYTES)) % RISTRETTO_ORDER;
+    const draw = randomBytes(SCALAR_DRAW_BYTES);
+    const s = bytesToNumberBE(draw) % RISTRETTO_ORDER;
+    // The draw determines the ephemeral secret: it must not outlive it.
+    draw.fill(0);
     if (s !== 0n) return s;
   }
 }

@@ -14,16 +14,24 @@ export interface NoteV1 {
 
 /** A checked note; the blinding defaults to a fresh random one. */
 export function createNoteV1(amount: bigint, publicKey: bigint, blinding: bigint = randomBlinding()): NoteV1 {
+  return checkNoteV1({ amount, publicKey, blinding });
+}
+
+/**
+ * The note's fields, checked as `createNoteV1` does but with no default: a note that lost
+ * its blinding must be refused, never given a random one (its commitment would be random).
+ */
+export function checkNoteV1(note: NoteV1): NoteV1 {
   return {
-    amount: checkAmount(amount),
-    publicKey: checkFieldElement(publicKey, 'publicKey'),
-    blinding: checkBlinding(blinding),
+    amount: checkAmount(note.amount),
+    publicKey: checkFieldElement(note.publicKey, 'publicKey'),
+    blinding: checkBlinding(note.blinding),
   };
 }
 
 /** Poseidon3(amount, publicKey, blinding). */
 export function noteCommitmentV1(note: NoteV1): bigint {
-  const { amount, publicKey, blinding } = createNoteV1(note.amount, note.publicKey, note.blinding);
+  const { amount, publicKey, blinding } = checkNoteV1(note);
   return poseidon3(amount, publicKey, blinding);
 }
 

@@ -15,11 +15,16 @@ export interface NoteV2 {
 
 /** A checked note (asset, amount, owner, blinding in that order); the blinding defaults to a fresh one. */
 export function createNoteV2(asset: bigint, amount: bigint, owner: bigint, blinding: bigint = randomBlinding()): NoteV2 {
+  return checkNoteV2({ asset, amount, owner, blinding });
+}
+
+/** The note's fields checked in order, with no default: a note without its blinding is refused. */
+function checkNoteV2(note: NoteV2): NoteV2 {
   return {
-    asset: checkFieldElement(asset, 'asset'),
-    amount: checkAmount(amount),
-    owner: checkFieldElement(owner, 'owner'),
-    blinding: checkBlinding(blinding),
+    asset: checkFieldElement(note.asset, 'asset'),
+    amount: checkAmount(note.amount),
+    owner: checkFieldElement(note.owner, 'owner'),
+    blinding: checkBlinding(note.blinding),
   };
 }
 
@@ -30,7 +35,7 @@ export function noteInner(owner: bigint, blinding: bigint): bigint {
 
 /** Poseidon3(asset, amount, noteInner(owner, blinding)). */
 export function noteCommitmentV2(note: NoteV2): bigint {
-  const { asset, amount, owner, blinding } = createNoteV2(note.asset, note.amount, note.owner, note.blinding);
+  const { asset, amount, owner, blinding } = checkNoteV2(note);
   return poseidon3(asset, amount, noteInner(owner, blinding));
 }
 

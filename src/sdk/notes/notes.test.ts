@@ -11,6 +11,7 @@ import {
   noteNullifierV2,
   randomBlinding,
 } from './index.js';
+import type { NoteV1, NoteV2 } from './index.js';
 
 const LIMIT = 2n ** 248n;
 
@@ -30,6 +31,10 @@ describe('note checks', () => {
     ['a bad amount before a bad owner', () => createNoteV2(1n, -1n, FIELD_MODULUS, 1n), 'amount must be a bigint with 0 <= x < 2^64 (lamports)'],
     ['a bad owner before a bad blinding', () => createNoteV2(1n, 1n, FIELD_MODULUS, LIMIT), 'owner is not a field element (0 <= x < r)'],
     ['a commitment of a bad note', () => noteCommitmentV2({ asset: 1n, amount: 1n, owner: 1n, blinding: LIMIT }), 'blinding must be a bigint below 2^248'],
+    // A stored note that lost its blinding must not get a random one: its commitment would be random.
+    ['a commitment of a note without blinding, earlier pool', () => noteCommitmentV1({ amount: 1n, publicKey: 1n } as NoteV1), 'blinding must be a bigint below 2^248'],
+    ['a commitment of a note without blinding, new pool', () => noteCommitmentV2({ asset: 1n, amount: 1n, owner: 1n } as NoteV2), 'blinding must be a bigint below 2^248'],
+    ['a nullifier of a note without blinding', () => noteNullifierV1({ amount: 1n, publicKey: 1n } as NoteV1, 0, 1n), 'blinding must be a bigint below 2^248'],
   ])('refuse %s', (_case, run, message) => {
     expect(run).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT', message }));
   });

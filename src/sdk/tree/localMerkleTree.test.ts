@@ -184,6 +184,7 @@ describe('stored forms', () => {
     ['a bad leaf text', { depth: 3, leaves: ['1', '01'] }, 'a Merkle node must be a decimal string'],
     ['a bad depth', { depth: 0, leaves: [] }, 'tree depth must be an integer from 1 to 32'],
     ['too many leaves', { depth: 1, leaves: ['1', '2', '3'] }, 'the Merkle tree is full'],
+    ['a bad leaf text before a bad depth', { depth: 0, leaves: ['01'] }, 'a Merkle node must be a decimal string'],
   ])('fromJSON refuses %s', (_label, value, message) => {
     expect(() => LocalMerkleTree.fromJSON(value)).toThrow(message);
   });
@@ -196,6 +197,7 @@ describe('stored forms', () => {
     ['3 leaves under 1 node', { depth: 2, layers: [['1', '2', '3'], ['4'], ['5']] }, 'Merkle tree snapshot has an inconsistent shape'],
     ['a layer that is not a list', { depth: 1, layers: [['1'], '2'] }, 'Merkle tree snapshot has an inconsistent shape'],
     ['a node at r', { depth: 1, layers: [['1'], [r.toString()]] }, 'a Merkle node must be a field element'],
+    ['a bad shape above a bad leaf text', { depth: 2, layers: [['1', 'x', '3'], ['4'], ['5']] }, 'Merkle tree snapshot has an inconsistent shape'],
   ])('fromSnapshot refuses %s', (_label, value, message) => {
     expect(() => LocalMerkleTree.fromSnapshot(value)).toThrow(message);
   });

@@ -60,10 +60,9 @@ export class LocalMerkleTree {
   /** A tree rebuilt from the leaves of its stored form. */
   static fromJSON(value: unknown): LocalMerkleTree {
     if (!isPlainObject(value) || !Array.isArray(value.leaves)) throw invalidArgument('not a serialised Merkle tree');
+    const leaves = (value.leaves as unknown[]).map(parseMerkleNode);
     const depth = value.depth === undefined ? DEFAULT_TREE_DEPTH : value.depth;
-    const tree = new LocalMerkleTree(depth as number);
-    tree.append((value.leaves as unknown[]).map(parseMerkleNode));
-    return tree;
+    return LocalMerkleTree.fromLeaves(leaves, depth as number);
   }
 
   /** A tree that takes the stored layers as they are, in time linear in their size. */
@@ -75,16 +74,18 @@ export class LocalMerkleTree {
     if (layers.length !== tree.depth + 1) throw invalidArgument('Merkle tree snapshot has the wrong number of layers');
     const leafLayer = layers[0];
     if (Array.isArray(leafLayer) && leafLayer.length > tree.capacity) throw invalidArgument('Merkle tree snapshot has too many leaves');
+    // The whole shape first, then the nodes: a misshapen snapshot is reported as such
+    // whatever its node texts hold.
     let expected = Array.isArray(leafLayer) ? leafLayer.length : -1;
-    const store: Layer[] = [];
     for (const nodes of layers) {
       if (!Array.isArray(nodes) || nodes.length !== expected) throw invalidArgument('Merkle tree snapshot has an inconsistent shape');
-      const layer = new Layer(nodes.length);
-      nodes.forEach((text: unknown, i) => layer.set(i, parseMerkleNode(text)));
-      store.push(layer);
       expected = Math.ceil(expected / 2);
     }
-    tree.layerStore = store;
+    tree.layerStore = (layers as unknown[][]).map((nodes) => {
+      const layer = new Layer(nodes.length);
+      nodes.forEach((text, i) => layer.set(i, parseMerkleNode(text)));
+      return layer;
+    });
     return tree;
   }
 

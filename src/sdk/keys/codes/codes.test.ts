@@ -52,6 +52,12 @@ function withBadPadding(prefix: string, payload: Uint8Array): string {
   words[words.length - 1]! |= 1;
   return bech32m.encode(prefix, words, 1023);
 }
+/** A well-formed "zoza" text of exactly the given length (a zero payload of the size that gives it). */
+function longText(length: number): string {
+  const text = encodeBech32mPayload('zoza', new Uint8Array(Math.floor(((length - 'zoza1'.length - 6) * 5) / 8)));
+  if (text.length !== length) throw new Error(`no payload gives a text of ${length} characters`);
+  return text;
+}
 function changeOneChar(text: string): string {
   const at = text.length - 10;
   return text.slice(0, at) + (text[at] === 'q' ? 'p' : 'q') + text.slice(at + 1);
@@ -178,6 +184,9 @@ describe('refused texts', () => {
     ['a letter b outside the alphabet', () => decodeV1(`${textAddressV1.slice(0, 20)}b${textAddressV1.slice(21)}`), 'encoding', 'not a bech32m string: invalid characters'],
     ['fewer than six data characters', () => decodeV1('zoza1qqqqq'), 'encoding', 'not a bech32m string: invalid characters'],
     ['one changed character', () => decodeV1(changeOneChar(textAddressV1)), 'checksum', 'shielded address checksum does not match: check for typos'],
+    // The reader's limit is 1,023 characters: a valid text one longer fails as unreadable.
+    ['a valid text of 1,024 characters', () => decodeV1(longText(1024)), 'checksum', 'shielded address checksum does not match: check for typos'],
+    ['a valid text of 1,023 characters', () => decodeV1(longText(1023)), 'length', 'shielded address has the wrong length'],
     ['a new-pool address', () => decodeV1(textAddressV2), 'length', 'shielded address has the wrong length'],
     ['an earlier-pool address read as new', () => decodeShieldedAddressV2(textAddressV1), 'length', 'shielded address has the wrong length'],
     ['non-zero padding bits', () => decodeV1(withBadPadding('zoza', encodeAddressPayloadV1(addressV1))), 'length', 'shielded address has the wrong length'],
