@@ -8,7 +8,7 @@ import {
   VersionedTransaction,
 } from '@solana/web3.js';
 import { base58 } from '@scure/base';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildVersion0Transaction, setLoadedDataLimitInstruction, type Version0Options } from './index.js';
 
 const key = (n: number): PublicKey => new PublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + n * 13 + 1) % 256));
@@ -143,6 +143,20 @@ describe('setLoadedDataLimitInstruction', () => {
     expect(ix.programId.equals(ComputeBudgetProgram.programId)).toBe(true);
     expect(ix.keys).toEqual([]);
     expect([...ix.data]).toEqual([4, 0x04, 0x03, 0x02, 0x01]);
+  });
+
+  describe('in a web view, which has no global Buffer', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it('still builds the instruction and a transaction that carries it', () => {
+      const pool = instruction(2);
+      vi.stubGlobal('Buffer', undefined);
+      expect([...setLoadedDataLimitInstruction(65_536).data]).toEqual([4, 0, 0, 1, 0]);
+      const tx = buildVersion0Transaction({ instruction: pool, payer, recentBlockhash: blockhash, loadedAccountsDataSizeLimit: 65_536 });
+      expect(tx.message.compiledInstructions).toHaveLength(3);
+    });
   });
 
   it.each([0, -1, 2 ** 32, 1.5, undefined])('refuses %s', (limit) => {

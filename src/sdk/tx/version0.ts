@@ -9,6 +9,8 @@ import {
   type AddressLookupTableAccount,
   type PublicKey,
 } from '@solana/web3.js';
+// The web view has no global Buffer; web3.js instructions want one for their data.
+import { Buffer } from 'buffer';
 import { DudoZazaz, LEGACY_TRANSACTION_LIMIT, invalidArgument } from '../core/index.js';
 import { MAX_COMPUTE_UNIT_PRICE } from './limits.js';
 import { checkBlockhash, checkComputeUnitLimit, checkLoadedDataLimit } from './options.js';

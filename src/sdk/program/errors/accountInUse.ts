@@ -41,6 +41,17 @@ interface Frame {
 export function findAccountInUse(logs: readonly string[]): AccountInUse | null {
   const stack: Frame[] = [];
   for (const line of logs) {
+    // The refusal is looked for first: a runtime may write it into the failing program's own
+    // end line, and that program (still on the stack) is the one that refused.
+    if (ERROR_LOG_PATTERNS.accountInUse.test(line)) {
+      const top = stack[stack.length - 1];
+      const systemOnTop = top?.program === SYSTEM;
+      return {
+        address: ERROR_LOG_PATTERNS.address.exec(line)?.[1] ?? null,
+        instruction: systemOnTop ? (stack[stack.length - 2]?.instruction ?? null) : null,
+        topLevel: systemOnTop && stack.length === 1,
+      };
+    }
     const invoke = ERROR_LOG_PATTERNS.invoke.exec(line);
     if (invoke !== null) {
       const depth = Number(invoke[2]);
@@ -58,16 +69,6 @@ export function findAccountInUse(logs: readonly string[]): AccountInUse | null {
     if (instruction !== null) {
       const top = stack[stack.length - 1];
       if (top !== undefined && top.instruction === null) top.instruction = instruction[1]!;
-      continue;
-    }
-    if (ERROR_LOG_PATTERNS.accountInUse.test(line)) {
-      const top = stack[stack.length - 1];
-      const systemOnTop = top?.program === SYSTEM;
-      return {
-        address: ERROR_LOG_PATTERNS.address.exec(line)?.[1] ?? null,
-        instruction: systemOnTop ? (stack[stack.length - 2]?.instruction ?? null) : null,
-        topLevel: systemOnTop && stack.length === 1,
-      };
     }
   }
   return null;

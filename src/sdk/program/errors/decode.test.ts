@@ -94,6 +94,11 @@ describe('findAccountInUse and isNullifierCollision', () => {
     ['the pool during a spend', poolCreatesTakenAccount(taken), { address: taken, instruction: 'Transact', topLevel: false }],
     ['the transaction itself', topLevelCreate, { address: null, instruction: null, topLevel: true }],
     ['a program that logged nothing', [`Program ${POOL} invoke [1]`, `Program ${SYSTEM} invoke [2]`, inUse(taken)], { address: taken, instruction: null, topLevel: false }],
+    [
+      "the refusal written into the System program's failure line",
+      [`Program ${POOL} invoke [1]`, 'Program log: Instruction: TransactV2', `Program ${SYSTEM} invoke [2]`, `Program ${SYSTEM} failed: ${inUse(taken)}`],
+      { address: taken, instruction: 'TransactV2', topLevel: false },
+    ],
     ['no one', ['Program log: hello'], null],
   ])('tells who created the account: %s', (_, logs, expected) => {
     expect(findAccountInUse(logs)).toEqual(expected);

@@ -13,7 +13,7 @@ import {
   VERSION1_TRANSACTION_LIMIT,
 } from '../limits.js';
 import { checkBlockhash } from '../options.js';
-import { checkConfigMask, configMask, emptyConfig, readConfigValues, writeConfigValues, type TransactionConfig } from './config.js';
+import { checkConfigMask, configMask, readConfigValues, writeConfigValues, type TransactionConfig } from './config.js';
 import { Version1Reader, Version1Writer, malformed } from './reader.js';
 
 /** An instruction of a compiled message: indexes into the message's keys. */
@@ -42,7 +42,14 @@ export class Version1Message {
 
   constructor(args: Version1MessageArgs) {
     this.header = { ...args.header };
-    this.transactionConfig = { ...emptyConfig(), ...args.transactionConfig };
+    // a field given as undefined is as absent as one left out: it must not set its mask bit
+    const given = args.transactionConfig ?? {};
+    this.transactionConfig = {
+      computeUnitLimit: given.computeUnitLimit ?? null,
+      heapSize: given.heapSize ?? null,
+      loadedAccountsDataSizeLimit: given.loadedAccountsDataSizeLimit ?? null,
+      priorityFee: given.priorityFee ?? null,
+    };
     this.recentBlockhash = args.recentBlockhash;
     this.staticAccountKeys = [...args.staticAccountKeys];
     this.compiledInstructions = args.compiledInstructions.map((ix) => ({

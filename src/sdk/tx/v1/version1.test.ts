@@ -410,6 +410,21 @@ describe('the message', () => {
     expect(message.transactionConfig).toEqual({ computeUnitLimit: null, heapSize: 32_768, loadedAccountsDataSizeLimit: null, priorityFee: null });
   });
 
+  it('takes a configuration field given as undefined for absent: no mask bit, no value', () => {
+    const message = new Version1Message({
+      header: { numRequiredSignatures: 1, numReadonlySignedAccounts: 0, numReadonlyUnsignedAccounts: 1 },
+      transactionConfig: { computeUnitLimit: 200_000, heapSize: undefined, priorityFee: undefined },
+      recentBlockhash: blockhash,
+      staticAccountKeys: [key(1), key(2)],
+      compiledInstructions: [{ programIdIndex: 1, accountKeyIndexes: [0], data: new Uint8Array([1]) }],
+    });
+    expect(message.transactionConfig).toEqual({ computeUnitLimit: 200_000, heapSize: null, loadedAccountsDataSizeLimit: null, priorityFee: null });
+    const bytes = message.serialize();
+    // the mask (offset 4, u32) has the compute-unit limit's bit alone
+    expect([...bytes.subarray(4, 8)]).toEqual([0b100, 0, 0, 0]);
+    expect(Version1Message.deserialize(bytes).transactionConfig).toEqual(message.transactionConfig);
+  });
+
   it('refuses message bytes with anything after them', () => {
     const bytes = buildVersion1Transaction(moveOptions).message.serialize();
     expect(() => Version1Message.deserialize(Uint8Array.from([...bytes, 0]))).toThrow(refusal('bytes follow the message'));
