@@ -26,7 +26,7 @@ describe('checkOhttp', () => {
     ['a plain http relay elsewhere', { relayUrl: 'http://relay.example/' }, 'relay'],
     ['a pasted address', { keyConfig: 'https://gateway.example/ohttp-keys' }, 'key-config-url'],
     ['a pasted address of another scheme', { keyConfig: '  Gw+1.x://keys' }, 'key-config-url'],
-    ['odd-length text that is not base64', { keyConfig: 'abc' }, 'key-config'],
+    ['odd-length text that is not base64', { keyConfig: 'abcde' }, 'key-config'],
     ['a malformed list', { keyConfig: '0001ff' }, 'key-config'],
     ['only AES-128-GCM suites', { keyConfig: bytesToHex(encodeKeyConfigList([AES128_ONLY])) }, 'unusable'],
     ['a pin of a key not in the configuration', { pinnedKey: '33'.repeat(32) }, 'pin'],
@@ -37,6 +37,10 @@ describe('checkOhttp', () => {
 
   it('lets the same host on another port pass the origin step', () => {
     expect(checkOhttp(settings({ relayUrl: 'https://rpc.example:8474/' }), RPC)).toMatchObject({ ok: true });
+  });
+
+  it('does not take two addresses without a host for one origin', () => {
+    expect(checkOhttp(settings({ relayUrl: 'data:,relay' }), 'data:,rpc')).toEqual({ ok: false, problem: 'relay' });
   });
 
   it('answers X-Wing and both keys without a pin, X25519 and both keys with the X25519 key pinned', () => {

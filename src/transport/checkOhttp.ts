@@ -23,12 +23,19 @@ function refuse(problem: OhttpProblem): OhttpCheck {
   return { ok: false, problem };
 }
 
+/** Serialised origin of a URL without a host (data:, mailto:, ...): each such URL is its own origin. */
+const OPAQUE_ORIGIN = 'null';
+
 function sameOrigin(relayUrl: string, rpcUrl: string): boolean | undefined {
+  let relay: string;
+  let rpc: string;
   try {
-    return new URL(relayUrl).origin === new URL(rpcUrl).origin;
+    relay = new URL(relayUrl).origin;
+    rpc = new URL(rpcUrl).origin;
   } catch {
     return undefined;
   }
+  return relay !== OPAQUE_ORIGIN && relay === rpc;
 }
 
 function describe(keyConfig: string, pins?: string[]): KeyConfigSummary[] | undefined {

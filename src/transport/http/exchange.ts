@@ -2,6 +2,7 @@
 // against the exchange, and bodies read up to a size limit.
 
 import { RpcClientError, TRANSPORT_MESSAGES } from '../errors.js';
+import { startTimer } from '../timer.js';
 
 /** Options of every fetch the transport makes itself: no cookies, referrer, cache or redirect. */
 export const FETCH_DEFAULTS = Object.freeze({
@@ -56,12 +57,12 @@ export async function withTimeout<T>(
   let timedOut = false;
   const onAbort = (): void => inner.abort(signal?.reason);
   signal?.addEventListener('abort', onAbort, { once: true });
-  const timer =
+  const cancelTimer =
     timeoutMs > 0
-      ? setTimeout(() => {
+      ? startTimer(timeoutMs, () => {
           timedOut = true;
           inner.abort(new DOMException('no answer in time', 'TimeoutError'));
-        }, timeoutMs)
+        })
       : undefined;
   const aborted = new Promise<never>((_, reject) => {
     inner.signal.addEventListener('abort', () => reject(inner.signal.reason as Error), { once: true });
@@ -80,7 +81,7 @@ export async function withTimeout<T>(
     throw new RpcClientError('network_error', TRANSPORT_MESSAGES.networkError);
   } finally {
     // 5. Clean up.
-    clearTimeout(timer);
+    cancelTimer?.();
     signal?.removeEventListener('abort', onAbort);
   }
 }

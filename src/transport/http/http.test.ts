@@ -145,6 +145,21 @@ describe('withTimeout', () => {
     await expect(withTimeout(caller.signal, 0, () => Promise.resolve(1))).rejects.toBe(reason);
   });
 
+  it('waits out the whole of a time-out longer than a platform timer holds', async () => {
+    vi.useFakeTimers();
+    const long = 2 ** 31 + 1_000;
+    const quick = withTimeout(undefined, long, () => new Promise((resolve) => setTimeout(resolve, 10, 'ok')));
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(quick).resolves.toBe('ok');
+    let failure: unknown;
+    const stalled = withTimeout(undefined, long, () => new Promise<never>(() => undefined)).catch((error: unknown) => (failure = error));
+    await vi.advanceTimersByTimeAsync(long - 1);
+    expect(failure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await stalled;
+    expect(failure).toMatchObject({ code: 'timeout', message: 'no answer within 2147485 seconds' });
+  });
+
   it('keeps the transport\'s own errors and turns others into network errors', async () => {
     const own = new RpcClientError('relay_error', 'x', 500);
     await expect(withTimeout(undefined, 0, () => Promise.reject(own))).rejects.toBe(own);

@@ -123,10 +123,14 @@ describe('one call', () => {
     expect(opened[0]!.bhttp.length).toBeLessThan(200);
   });
 
-  it('refuses a request whose padded size and 55 bytes pass the limit before any key is used', async () => {
+  it.each<[string, Partial<OhttpOptions>, number]>([
+    // Padded to 4 x 262,144 = 1,048,576 bytes, the default limit itself: 55 more do not fit.
+    ['the default limit and buckets', {}, 786_500],
+    ['a small limit without padding', { padding: false, maxRequestBytes: 1000 }, 1000],
+  ])('refuses a request whose padded size and 55 bytes pass %s, before any key is used', async (_name, options, size) => {
     const { fetch, seen, gateway } = await setUp([X25519_KEM_ID]);
-    const c = client(fetch, gateway.keyConfig, { padding: false, maxRequestBytes: 1000 });
-    await expect(post(c, 'x'.repeat(1000))).rejects.toMatchObject({ code: 'request_too_large', message: 'the request is larger than the configured limit' });
+    const c = client(fetch, gateway.keyConfig, options);
+    await expect(post(c, 'x'.repeat(size))).rejects.toMatchObject({ code: 'request_too_large', message: 'the request is larger than the configured limit' });
     expect(seen).toHaveLength(0);
   });
 

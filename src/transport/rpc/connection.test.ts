@@ -48,6 +48,21 @@ describe('confirmTransaction', () => {
     expect(statusReads).toHaveBeenCalledTimes(4);
   });
 
+  it.each<[Commitment, string, boolean]>([
+    ['confirmed', 'processed', false],
+    ['confirmed', 'confirmed', true],
+    ['confirmed', 'finalized', true],
+    ['confirmed', 'constructor', false],
+    ['processed', 'bogus', true],
+    ['processed', 'toString', true],
+  ])('under %s, a status %s answers on the first read: %s', async (commitment, level, first) => {
+    const { connection, statusReads } = scripted([status(level as SignatureStatus['confirmationStatus']), status('finalized')]);
+    const outcome = connection.confirmTransaction(SIGNATURE, commitment);
+    await vi.advanceTimersByTimeAsync(1_500);
+    await expect(outcome).resolves.toEqual({ context: CONTEXT, value: { err: null } });
+    expect(statusReads).toHaveBeenCalledTimes(first ? 1 : 2);
+  });
+
   it('answers a transaction that failed on chain with its error', async () => {
     const err = { InstructionError: [0, { Custom: 6001 }] };
     const { connection } = scripted([status('processed', err)]);
@@ -157,5 +172,20 @@ describe('abortableSleep', () => {
     controller.abort(reason);
     await expect(sleeping).rejects.toBe(reason);
     await expect(abortableSleep(1)).resolves.toBeUndefined();
+  });
+
+  it('sleeps the whole of a wait longer than a platform timer holds', async () => {
+    vi.useFakeTimers();
+    try {
+      let woke = false;
+      const sleeping = abortableSleep(2 ** 31 + 1_000).then(() => (woke = true));
+      await vi.advanceTimersByTimeAsync(2 ** 31);
+      expect(woke).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await sleeping;
+      expect(woke).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -13,6 +13,7 @@ import type {
 } from '@solana/web3.js';
 import { RpcClientError } from '../errors.js';
 import type { FetchLike } from '../http/exchange.js';
+import { startTimer } from '../timer.js';
 
 /** Options of `createOhttpConnection`. */
 export interface OhttpConnectionOptions {
@@ -58,8 +59,11 @@ export function commitmentRank(commitment: Commitment): number {
   return CONFIRMATION_RANKS.finalized;
 }
 
-function statusRank(level: TransactionConfirmationStatus | undefined): number {
-  return level === undefined ? CONFIRMATION_RANKS.processed : (CONFIRMATION_RANKS[level] ?? CONFIRMATION_RANKS.processed);
+/** The rank of a status's level; a missing or unrecognised one (an inherited name such as "toString" too) ranks as processed. */
+function statusRank(level: string | undefined): number {
+  return level !== undefined && Object.hasOwn(CONFIRMATION_RANKS, level)
+    ? CONFIRMATION_RANKS[level as TransactionConfirmationStatus]
+    : CONFIRMATION_RANKS.processed;
 }
 
 /** Waits ms milliseconds; rejects with the signal's reason when it aborts (at once if it has). */
@@ -70,13 +74,13 @@ export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> 
       return;
     }
     const onAbort = (): void => {
-      clearTimeout(timer);
+      cancelTimer();
       reject(signal?.reason as Error);
     };
-    const timer = setTimeout(() => {
+    const cancelTimer = startTimer(ms, () => {
       signal?.removeEventListener('abort', onAbort);
       resolve();
-    }, ms);
+    });
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
