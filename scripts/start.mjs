@@ -32,6 +32,16 @@ const SERVICES = [
     start: async ({ chain }) => (await load('../localnet/services/index.ts')).startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl }),
   },
   {
+    // The Oblivious HTTP relay and gateway in front of the chain's RPC. To route the app's RPC
+    // through them, turn Oblivious HTTP on in the settings with this relay URL and the key
+    // configuration printed below.
+    name: 'ohttp',
+    start: async ({ chain }) => {
+      const ohttp = await (await load('../localnet/ohttp/index.ts')).startOhttp({ upstream: chain.url });
+      return { ...ohttp, url: ohttp.relayUrl, note: `key configuration (X25519): ${ohttp.keyConfigs.x25519}` };
+    },
+  },
+  {
     name: 'app',
     start: async () => {
       const { startHost } = await load('../localnet/host/server.ts');
@@ -74,7 +84,10 @@ async function main() {
     }
   }
   const width = Math.max(...running.map(({ name }) => name.length));
-  for (const { name, service } of running) console.log(`${name.padEnd(width)}  ${service.url}`);
+  for (const { name, service } of running) {
+    console.log(`${name.padEnd(width)}  ${service.url}`);
+    if (service.note) console.log(`${' '.repeat(width)}  ${service.note}`);
+  }
   console.log(`\nOpen ${running.at(-1).service.url} in a browser. Ctrl-C stops everything.`);
 }
 
