@@ -158,6 +158,8 @@ describe('createOhttpConnection', () => {
     ['no fetch', { rpcUrl: 'https://rpc.example/' }, 'rpcUrl and fetch are required'],
     ['a zero poll interval', { rpcUrl: 'https://rpc.example/', fetch: unused, confirmPollIntervalMs: 0 }, 'confirmPollIntervalMs and confirmTimeoutMs must be positive numbers'],
     ['a text time-out', { rpcUrl: 'https://rpc.example/', fetch: unused, confirmTimeoutMs: '60' }, 'confirmPollIntervalMs and confirmTimeoutMs must be positive numbers'],
+    ['a null time-out', { rpcUrl: 'https://rpc.example/', fetch: unused, confirmTimeoutMs: null }, 'confirmPollIntervalMs and confirmTimeoutMs must be positive numbers'],
+    ['a poll interval that is not a number', { rpcUrl: 'https://rpc.example/', fetch: unused, confirmPollIntervalMs: Number.NaN }, 'confirmPollIntervalMs and confirmTimeoutMs must be positive numbers'],
   ])('refuses %s', (_name, options, message) => {
     expect(() => createOhttpConnection(options as never)).toThrow(expect.objectContaining({ code: 'invalid_argument', message }));
   });

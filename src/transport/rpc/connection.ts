@@ -203,8 +203,9 @@ export function createOhttpConnection(options: OhttpConnectionOptions): Connecti
   if (typeof options !== 'object' || options === null || typeof options.fetch !== 'function' || typeof options.rpcUrl !== 'string') {
     throw new RpcClientError('invalid_argument', 'rpcUrl and fetch are required');
   }
-  const pollIntervalMs = options.confirmPollIntervalMs ?? DEFAULT_CONFIRM_POLL_INTERVAL_MS;
-  const confirmTimeoutMs = options.confirmTimeoutMs ?? DEFAULT_CONFIRM_TIMEOUT_MS;
+  // Only a missing value takes the default; null is a value, and not a positive number.
+  const pollIntervalMs = options.confirmPollIntervalMs === undefined ? DEFAULT_CONFIRM_POLL_INTERVAL_MS : options.confirmPollIntervalMs;
+  const confirmTimeoutMs = options.confirmTimeoutMs === undefined ? DEFAULT_CONFIRM_TIMEOUT_MS : options.confirmTimeoutMs;
   if (!isPositive(pollIntervalMs) || !isPositive(confirmTimeoutMs)) {
     throw new RpcClientError('invalid_argument', 'confirmPollIntervalMs and confirmTimeoutMs must be positive numbers');
   }
