@@ -1,10 +1,11 @@
 // Listing the new pool's transactions since a signature and taking their events out, with four
 // fetch workers and a contiguity check on the leaf indices.
-import type { Commitment, Connection, Finality, PublicKey, VersionedTransactionResponse } from '@solana/web3.js';
+import type { Commitment, Connection, Finality, PublicKey } from '@solana/web3.js';
 import { abortableSleep, DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError, throwIfAborted } from '../core/index.js';
-import { extractEventsV2, treeV2Address, type FetchedTransaction } from '../program/index.js';
+import { extractEventsV2, treeV2Address } from '../program/index.js';
 import type { PoolEventV2 } from '../state/index.js';
 import { slotAndTime } from './slotAndTime.js';
+import { rawRpcOf, readTransactionAnswer, type FetchedTransactionV2 } from './transactionAnswer.js';
 
 /** Tries of one transaction fetch. */
 export const TRANSACTION_FETCH_TRIES = 4;
@@ -34,18 +35,25 @@ interface Listed {
   blockTime?: number | null;
 }
 
-/** One transaction as getTransaction returns it, tried 4 times. */
+/** One getTransaction call: read from the raw answer where the connection offers it, else through web3.js. */
+async function getTransaction(connection: Pick<Connection, 'getTransaction'>, signature: string, commitment: Commitment): Promise<FetchedTransactionV2 | null> {
+  const raw = rawRpcOf(connection);
+  if (raw) return readTransactionAnswer(await raw('getTransaction', [signature, { commitment, encoding: 'json', maxSupportedTransactionVersion: 1 }]));
+  return (await connection.getTransaction(signature, { commitment: commitment as Finality, maxSupportedTransactionVersion: 1 })) as unknown as FetchedTransactionV2 | null;
+}
+
+/** One transaction as getTransaction answers it (maxSupportedTransactionVersion 1), tried 4 times. */
 export async function fetchTransactionWithRetryV2(
   connection: Pick<Connection, 'getTransaction'>,
   signature: string,
   commitment: Commitment = DEFAULT_COMMITMENT,
   signal?: AbortSignal,
-): Promise<VersionedTransactionResponse> {
+): Promise<FetchedTransactionV2> {
   let lastError: unknown;
   for (let attempt = 0; attempt < TRANSACTION_FETCH_TRIES; attempt++) {
     throwIfAborted(signal);
     try {
-      const tx = await connection.getTransaction(signature, { commitment: commitment as Finality, maxSupportedTransactionVersion: 1 });
+      const tx = await getTransaction(connection, signature, commitment);
       if (tx) return tx;
       lastError = undefined;
     } catch (e) {
@@ -111,7 +119,7 @@ export async function fetchPoolEventsV2(
       try {
         const tx = await fetchTransactionWithRetryV2(connection, entry.signature, commitment, options.signal);
         const when = slotAndTime(tx, entry);
-        results[at] = extractEventsV2(tx as unknown as FetchedTransaction, programId).map((e) => ({ ...e, ...when }));
+        results[at] = extractEventsV2(tx, programId).map((e) => ({ ...e, ...when }));
         fetched += 1;
         options.onProgress?.({ fetched, total: todo.length });
       } catch (error) {

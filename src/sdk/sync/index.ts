@@ -1,5 +1,6 @@
 // Chain sync of both pools.
 export * from './slotAndTime.js';
+export type { FetchedTransactionV2 } from './transactionAnswer.js';
 export * from './fetchEventsV2.js';
 export * from './syncV2.js';
 export * from './logEvents.js';

@@ -25,7 +25,7 @@ import { fetchAssetConfig, fetchMerkleTreeV2, fetchPoolConfigV2, treeV2Address }
 import { emptyWalletStateV2, issuePaymentCodeV2, type WalletStateV2 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { controlCall, fundedKeypair, mintTestToken, openHarness, poolTree, resetFaults, sendDeposit, sendSpend, setFaults, type Harness, type Landed } from './localnetHarness.js';
-import type { SyncConnection } from './fetchEventsV2.js';
+import { fetchPoolEventsV2, type SyncConnection } from './fetchEventsV2.js';
 import { syncWalletV2, type SyncOptionsV2, type SyncResultV2 } from './syncV2.js';
 
 const SOL = new PublicKey(WRAPPED_SOL_MINT);
@@ -243,6 +243,14 @@ describe('syncWalletV2 against the local pool', () => {
     expect(me.tree!.root).toBe(whole.tree.root);
   });
 
+
+  it('reads the same events from the raw answers of the node as through web3.js', async () => {
+    const raw = await fetchPoolEventsV2(h.conn);
+    // A connection without web3.js's raw call takes the library's own reading of each answer.
+    const viaLibrary = await fetchPoolEventsV2(bent({}));
+    expect(raw.events.filter((e) => e.swap !== null || e.entered !== undefined).length).toBeGreaterThan(3);
+    expect(raw).toEqual(viaLibrary);
+  });
 
   it('never fetches a failed transaction, and moves lastSignature to one that is newest', async () => {
     const fetched: string[] = [];

@@ -1,0 +1,96 @@
+// Reading a pool transaction straight from the node's getTransaction answer. web3.js rebuilds the
+// whole message of every answer and decodes each instruction's base58 data with a quadratic
+// decoder: for a pool transaction, whose instruction carries a proof and three encrypted outputs,
+// that alone costs milliseconds, and a sync from scratch of a large pool spent most of its time
+// there. The answer is read here instead, only the parts event extraction needs, each checked;
+// instruction data stays text until extraction decodes the pool's own instructions.
+import { PublicKey } from '@solana/web3.js';
+import { isPlainObject } from '../core/index.js';
+import type { FetchedTransaction } from '../program/index.js';
+
+/** A fetched transaction with when it landed and its log (which the earlier pool's sync reads). */
+export type FetchedTransactionV2 = Omit<FetchedTransaction, 'meta'> & {
+  slot?: unknown;
+  blockTime?: unknown;
+  meta: (NonNullable<FetchedTransaction['meta']> & { logMessages?: readonly string[] | null }) | null;
+};
+
+/** A JSON-RPC call that answers the parsed response body ({result} or {error}). */
+export type RawRpcRequest = (method: string, params: unknown[]) => Promise<unknown>;
+
+/** The raw JSON-RPC call of a web3.js connection (over its own fetch, Oblivious HTTP included), or null. */
+export function rawRpcOf(connection: object): RawRpcRequest | null {
+  const request = (connection as { _rpcRequest?: unknown })._rpcRequest;
+  return typeof request === 'function' ? (request as RawRpcRequest).bind(connection) : null;
+}
+
+function malformed(what: string): never {
+  throw new Error(`malformed getTransaction answer: ${what}`);
+}
+
+const isIndex = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+function instructions(list: unknown, what: string): { programIdIndex: number; data: string }[] {
+  if (!Array.isArray(list)) malformed(what);
+  return list.map((ix: unknown) => {
+    if (!isPlainObject(ix) || !isIndex(ix.programIdIndex) || typeof ix.data !== 'string') malformed(what);
+    return { programIdIndex: ix.programIdIndex, data: ix.data };
+  });
+}
+
+function keys(list: unknown, what: string): PublicKey[] {
+  if (!Array.isArray(list)) malformed(what);
+  return list.map((k: unknown) => {
+    if (typeof k !== 'string') malformed(what);
+    try {
+      return new PublicKey(k);
+    } catch {
+      return malformed(what);
+    }
+  });
+}
+
+function meta(value: unknown): FetchedTransactionV2['meta'] {
+  if (value === null) return null;
+  if (!isPlainObject(value) || !('err' in value)) malformed('meta');
+  const inner = value.innerInstructions;
+  const groups =
+    inner === null || inner === undefined
+      ? null
+      : Array.isArray(inner)
+        ? inner.map((g: unknown) => {
+            if (!isPlainObject(g) || !isIndex(g.index)) malformed('innerInstructions');
+            return { index: g.index, instructions: instructions(g.instructions, 'innerInstructions') };
+          })
+        : malformed('innerInstructions');
+  const loaded = value.loadedAddresses;
+  const addresses =
+    loaded === null || loaded === undefined
+      ? null
+      : isPlainObject(loaded)
+        ? { writable: keys(loaded.writable, 'loadedAddresses'), readonly: keys(loaded.readonly, 'loadedAddresses') }
+        : malformed('loadedAddresses');
+  const logs = value.logMessages;
+  if (logs !== null && logs !== undefined && !(Array.isArray(logs) && logs.every((l) => typeof l === 'string'))) malformed('logMessages');
+  return { err: value.err, innerInstructions: groups, loadedAddresses: addresses, logMessages: (logs as string[] | null | undefined) ?? null };
+}
+
+/** The transaction of a getTransaction answer ("json" encoding), null when the node has none; throws on an error answer. */
+export function readTransactionAnswer(answer: unknown): FetchedTransactionV2 | null {
+  if (!isPlainObject(answer)) malformed('not an object');
+  if (answer.error !== undefined) {
+    const e = answer.error;
+    const text = isPlainObject(e) ? `${String(e.code)} ${String(e.message)}` : String(e);
+    throw new Error(`getTransaction failed: ${text}`);
+  }
+  const result = answer.result;
+  if (result === null || result === undefined) return null;
+  if (!isPlainObject(result) || !isPlainObject(result.transaction) || !isPlainObject(result.transaction.message)) malformed('transaction');
+  const message = result.transaction.message;
+  return {
+    slot: result.slot,
+    blockTime: result.blockTime,
+    transaction: { message: { staticAccountKeys: keys(message.accountKeys, 'accountKeys'), compiledInstructions: instructions(message.instructions, 'instructions') } },
+    meta: meta(result.meta),
+  };
+}
