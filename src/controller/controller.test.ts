@@ -5,7 +5,7 @@ import type { OhttpCheck } from '../transport/index.js';
 import { Controller } from './controller.js';
 import type { FlowRecord } from './flow/index.js';
 import { normalizeSettings } from './settings/index.js';
-import { createTestEnv } from './testing/memory-env.js';
+import { createTestEnv } from './testing/memoryEnv.js';
 
 const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
 const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';

@@ -14,4 +14,4 @@ export * from './flows/index.js';
 export * from './chain/index.js';
 export * from './scan/index.js';
 export * from './sync/index.js';
-export * from './wallet-channel/index.js';
+export * from './walletChannel/index.js';

@@ -6,10 +6,10 @@ import type { Controller } from '../controller.js';
 import { FlowFailure } from '../flow/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { parseUiRequest } from './parse.js';
-import type { UiRequest, UiRequestType } from './request-types.js';
+import type { UiRequest, UiRequestType } from './requestTypes.js';
 import { errResult, okResult, UiRefusal } from './results.js';
 import type { UiResult } from './results.js';
-import { forgetWallet, lockWallets } from './wallet-operations.js';
+import { forgetWallet, lockWallets } from './walletOperations.js';
 
 type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
 

@@ -2,7 +2,7 @@
 // by field, so nothing the interface adds beyond these ever reaches an operation.
 
 import { isBase58Address, isDecimalAmount, isNonEmptyStringUpTo, isPlainObject, isSafeInt, isStringUpTo } from '../../sdk/index.js';
-import type { UiRequestType } from './request-types.js';
+import type { UiRequestType } from './requestTypes.js';
 
 const EVM_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const PAY_MANY_ROWS_MAX = 50;

@@ -1,11 +1,11 @@
 // The interface's request protocol and its dispatch.
-export * from './request-types.js';
+export * from './requestTypes.js';
 export * from './results.js';
 export * from './amounts.js';
 export { REQUEST_FIELDS, isChainId } from './fields.js';
 export type { FieldRule } from './fields.js';
 export * from './parse.js';
 export * from './dispatch.js';
-export * from './wallet-operations.js';
-export * from './settings-fields.js';
+export * from './walletOperations.js';
+export * from './settingsFields.js';
 export * from './active.js';

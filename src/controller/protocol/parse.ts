@@ -2,8 +2,8 @@
 
 import { isPlainObject } from '../../sdk/index.js';
 import { REQUEST_FIELDS } from './fields.js';
-import { UI_REQUEST_TYPES } from './request-types.js';
-import type { UiRequest, UiRequestType } from './request-types.js';
+import { UI_REQUEST_TYPES } from './requestTypes.js';
+import type { UiRequest, UiRequestType } from './requestTypes.js';
 
 /** Longest type name looked up. */
 const TYPE_NAME_MAX = 32;

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AddressError, DudoZazaz, FeeTooHighError } from '../../sdk/index.js';
 import { Controller } from '../controller.js';
 import { flowFailure } from '../flow/index.js';
-import { createTestEnv } from '../testing/memory-env.js';
+import { createTestEnv } from '../testing/memoryEnv.js';
 import { parseAmount, parseLamports } from './amounts.js';
 import { errorAnswer, handleUiRequest, NOT_IN_THIS_BUILD, OPERATIONS } from './dispatch.js';
 import { parseUiRequest } from './parse.js';
-import { UI_REQUEST_TYPES } from './request-types.js';
+import { UI_REQUEST_TYPES } from './requestTypes.js';
 import { UiRefusal } from './results.js';
 
 const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';

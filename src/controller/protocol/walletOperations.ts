@@ -3,7 +3,7 @@
 import type { Controller } from '../controller.js';
 import { dropSiteAddress } from '../store/index.js';
 import { stopWalletSync } from '../sync/index.js';
-import { closeConnectPage } from '../wallet-channel/index.js';
+import { closeConnectPage } from '../walletChannel/index.js';
 
 /** Locks every wallet and clears the current flow. */
 export async function lockWallets(controller: Controller): Promise<void> {

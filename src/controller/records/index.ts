@@ -1,2 +1,2 @@
 // Stored records of the wallet's own proofs.
-export * from './spend-records.js';
+export * from './spendRecords.js';

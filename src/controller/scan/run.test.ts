@@ -5,7 +5,7 @@ import { Controller } from '../controller.js';
 import type { ChainAccess, Env, ScanOptions, ScanResult } from '../env.js';
 import { handleUiRequest } from '../protocol/index.js';
 import { openRecord } from '../store/index.js';
-import { createTestEnv } from '../testing/memory-env.js';
+import { createTestEnv } from '../testing/memoryEnv.js';
 
 const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
 const NOW = 1_700_000_000_000;

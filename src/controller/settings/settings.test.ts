@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UNBUILT_BUILD_INFO } from '../../sdk/index.js';
 import type { BuildInfo } from '../../sdk/index.js';
-import { createMemoryStorage } from '../testing/memory-env.js';
+import { createMemoryStorage } from '../testing/memoryEnv.js';
 import {
   DEVELOPMENT_DEFAULTS,
   PINNED_KEY_MAX,

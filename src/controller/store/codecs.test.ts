@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode } from '../../sdk/index.js';
-import { decodeBase64Bulk, encodeBase64Bulk } from './bulk-base64.js';
-import { readJson, writeJson } from './json-stream.js';
+import { decodeBase64Bulk, encodeBase64Bulk } from './bulkBase64.js';
+import { readJson, writeJson } from './jsonStream.js';
 import { Slicer } from './slicer.js';
 
 async function jsonText(value: unknown): Promise<string> {

@@ -3,7 +3,7 @@
 // Both directions take their input in pieces so the thread is handed back between pieces.
 
 import { Deflate, Inflate } from 'fflate';
-import { LiteralDeflater } from './literal-deflate.js';
+import { LiteralDeflater } from './literalDeflate.js';
 import type { Slicer } from './slicer.js';
 
 /** Input handed to the compressor or decompressor at a time. */

@@ -1,8 +1,8 @@
 // The wallet store and its sealed vault.
 export * from './vault.js';
 export * from './entries.js';
-export * from './part-validators.js';
-export * from './pool-states.js';
+export * from './partValidators.js';
+export * from './poolStates.js';
 export * from './runtime.js';
-export * from './wallet-store.js';
+export * from './walletStore.js';
 export * from './sites.js';

@@ -2,7 +2,7 @@ import { inflateRawSync } from 'node:zlib';
 import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { inflateRaw, LITERAL_CODING_BYTES, recordDeflateSink } from './deflate.js';
-import { canonicalCodes, huffmanLengths, LiteralDeflater } from './literal-deflate.js';
+import { canonicalCodes, huffmanLengths, LiteralDeflater } from './literalDeflate.js';
 import { Slicer } from './slicer.js';
 
 async function platformInflate(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {

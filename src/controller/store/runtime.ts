@@ -8,10 +8,10 @@ import { defaultAddressV2, encodeShieldedAddressV2, isBase58Address, isPlainObje
 import type { KeysV1, KeysV2, PendingEntry } from '../../sdk/index.js';
 import type { ActivityEntry } from '../activity/index.js';
 import type { SpendRecord } from '../records/index.js';
-import { isClaimEntry, isLearnedToken, isPayManyBatch } from './part-validators.js';
-import type { ClaimEntry, PayManyBatch, StoredLearnedToken } from './part-validators.js';
-import { SDK_POOL_STATES } from './pool-states.js';
-import type { PoolState, PoolStateCodecs } from './pool-states.js';
+import { isClaimEntry, isLearnedToken, isPayManyBatch } from './partValidators.js';
+import type { ClaimEntry, PayManyBatch, StoredLearnedToken } from './partValidators.js';
+import { SDK_POOL_STATES } from './poolStates.js';
+import type { PoolState, PoolStateCodecs } from './poolStates.js';
 
 export const OWN_OUTPUTS_MAX = 400;
 export const LEARNED_MINTS_MAX = 32;

@@ -4,9 +4,9 @@
 // copied to another wallet's key or another kind's key never opens.
 
 import { base64Decode, base64Encode, isBase64UpTo, isPlainObject, randomBytes, utf8Encode } from '../../sdk/index.js';
-import { decodeBase64Bulk, encodeBase64Bulk } from './bulk-base64.js';
+import { decodeBase64Bulk, encodeBase64Bulk } from './bulkBase64.js';
 import { DEFLATE_PIECE_BYTES, inflateRaw, recordDeflateSink } from './deflate.js';
-import { readJson, writeJson } from './json-stream.js';
+import { readJson, writeJson } from './jsonStream.js';
 import { Slicer } from './slicer.js';
 
 /** HKDF info text of the vault key; the address follows it after one zero byte. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, emptyWalletStateV1, emptyWalletStateV2 } from '../../sdk/index.js';
-import { createMemoryStorage } from '../testing/memory-env.js';
+import { createMemoryStorage } from '../testing/memoryEnv.js';
 import { ACTIVE_KEY, parseWalletEntry, WALLETS_KEY } from './entries.js';
-import { OPAQUE_POOL_STATES } from './pool-states.js';
+import { OPAQUE_POOL_STATES } from './poolStates.js';
 import { deriveVaultKey, openRecord, sealRecord, SEALED_CT_MAX } from './vault.js';
-import { WalletStore } from './wallet-store.js';
+import { WalletStore } from './walletStore.js';
 
 const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
 const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';

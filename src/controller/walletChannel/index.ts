@@ -1,2 +1,2 @@
 // The wallet request channel.
-export * from './connect-page.js';
+export * from './connectPage.js';

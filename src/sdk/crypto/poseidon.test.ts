@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIELD_MODULUS as r } from '../core/index.js';
 import { initPoseidon, poseidon1, poseidon2, poseidon2Many, poseidon3, poseidonBackend } from './poseidon.js';
 import { bigintKernel, compileKernel, readWords, writeWords, type Kernel } from './poseidon/kernel.js';
-import { BATCH_CAPACITY } from './poseidon/kernel-code.js';
+import { BATCH_CAPACITY } from './poseidon/kernelCode.js';
 import { WIDTHS } from './poseidon/parameters.js';
-import { permuteSparse, sparseForm } from './poseidon/sparse-form.js';
+import { permuteSparse, sparseForm } from './poseidon/sparseForm.js';
 
 type Oracle = (inputs: bigint[]) => bigint;
 let circom: Oracle;

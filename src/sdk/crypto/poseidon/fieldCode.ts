@@ -11,8 +11,8 @@
 // technique). Because R exceeds r by a factor of 128, a Montgomery product of
 // values below 8r lands below 2r: values stay below 2r between rounds without
 // conditional subtractions and are made canonical only on the way out.
-import type { ValType, WasmFunction, WasmModule } from './wasm-writer.js';
-import { op, vop } from './wasm-writer.js';
+import type { ValType, WasmFunction, WasmModule } from './wasmWriter.js';
+import { op, vop } from './wasmWriter.js';
 
 /** Limbs per element. */
 export const LIMBS = 9;

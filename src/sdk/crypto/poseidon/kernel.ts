@@ -3,10 +3,10 @@
 // `loadKernelAsync`), and its constants written into its memory. Where
 // WebAssembly or its SIMD extension is missing the calls fall back to the
 // scalar entry points, or to bigint arithmetic, with the same results.
-import { ELEMENT_BYTES, MONTGOMERY_BITS, toLimbs } from './field-code.js';
-import { BATCH_CAPACITY, IO_ELEMENT_BYTES, buildKernel, type KernelLayout } from './kernel-code.js';
+import { ELEMENT_BYTES, MONTGOMERY_BITS, toLimbs } from './fieldCode.js';
+import { BATCH_CAPACITY, IO_ELEMENT_BYTES, buildKernel, type KernelLayout } from './kernelCode.js';
 import { WIDTHS, type Width } from './parameters.js';
-import { permuteSparse, sparseForm, type SparseForm } from './sparse-form.js';
+import { permuteSparse, sparseForm, type SparseForm } from './sparseForm.js';
 
 /** 32-bit words of one field element in the kernel's buffers (little-endian). */
 export const WORDS_PER_ELEMENT = IO_ELEMENT_BYTES / 4;

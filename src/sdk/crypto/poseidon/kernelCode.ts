@@ -6,9 +6,9 @@
 // Memory: the constants of every width (scalar layout, Montgomery form), the
 // working state of each mode, then the input and output buffers, where every
 // field element is 32 bytes little-endian.
-import { ELEMENT_BYTES, LIMBS, SLOTS, emitField, emitLoadCanonical, emitStoreCanonical, type FieldFunctions, type Mode } from './field-code.js';
+import { ELEMENT_BYTES, LIMBS, SLOTS, emitField, emitLoadCanonical, emitStoreCanonical, type FieldFunctions, type Mode } from './fieldCode.js';
 import { FULL_ROUNDS, PARTIAL_ROUNDS, WIDTHS, type Width } from './parameters.js';
-import { WasmModule, op, pagesFor, type WasmFunction } from './wasm-writer.js';
+import { WasmModule, op, pagesFor, type WasmFunction } from './wasmWriter.js';
 
 /** Bytes of one field element in the input and output buffers. */
 export const IO_ELEMENT_BYTES = 32;
