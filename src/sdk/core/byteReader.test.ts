@@ -51,8 +51,10 @@ describe('ByteReader', () => {
     expect(r.u8()).toBe(5);
   });
 
-  it('returns copies, never views of the underlying bytes', () => {
-    const bytes = new Uint8Array([1, 2, 3]);
+  it.each([
+    ['a Uint8Array', new Uint8Array([1, 2, 3])],
+    ['a Node Buffer', Buffer.from([1, 2, 3])],
+  ])('returns copies, never views, of %s', (_, bytes) => {
     const got = new ByteReader(bytes).take(2);
     got[0] = 9;
     expect(bytes[0]).toBe(1);

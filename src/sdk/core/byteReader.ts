@@ -21,7 +21,8 @@ export class ByteReader {
   /** A copy of the next n bytes; nothing is consumed when refused. */
   take(n: number): Uint8Array {
     if (!Number.isInteger(n) || n < 0 || n > this.remaining) throw new RangeError(END_OF_DATA);
-    const out = this.bytes.slice(this.offset, this.offset + n);
+    // Uint8Array's slice copies; a Node Buffer's own slice would hand out a view.
+    const out = Uint8Array.prototype.slice.call(this.bytes, this.offset, this.offset + n);
     this.offset += n;
     return out;
   }
