@@ -106,7 +106,7 @@ export async function startServices(o: StartServicesOptions): Promise<RunningSer
     startRelayer({ rpcUrl: o.rpcUrl, keypair: keys.relayer, seed, programId, genesisHash, testMint, lookupTable, verifier, prices, port: o.ports?.relayer, confirmTimeoutMs: o.confirmTimeoutMs }),
     startScreener({ rpcUrl: o.rpcUrl, keypair: keys.screener, programId, lookupTable, port: o.ports?.screener }),
     startRelay({ rpcUrl: o.rpcUrl, chainControlUrl: o.chainControlUrl, solver: keys.relaySolver, testMint, port: o.ports?.bridge }),
-    startWallet({ accounts: keys.wallet, mode: o.walletMode, port: o.ports?.wallet }),
+    startWallet({ accounts: keys.wallet, mode: o.walletMode, port: o.ports?.wallet, rpcUrl: o.rpcUrl }),
   ] as const);
   const running = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
   const stopAll = async () => {

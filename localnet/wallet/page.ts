@@ -3,8 +3,8 @@
 // of script against the wallet's own API.
 
 /** The page's HTML. */
-export function walletPage(accounts: string[]): string {
-  const list = accounts.map((a) => `<li><code>${a}</code></li>`).join('');
+export function walletPage(accounts: { address: string; sol: string | null }[]): string {
+  const list = accounts.map((a) => `<li><code>${a.address}</code>${a.sol === null ? '' : ` — ${a.sol} SOL`}</li>`).join('');
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><title>Localnet wallet</title>
 <style>

@@ -184,3 +184,28 @@ describe('modes', () => {
     await expect(control(w.url, '/settings', { mode: 'sleepy' })).rejects.toThrow(/mode cannot be set/);
   });
 });
+
+describe('the page for people', () => {
+  it("shows each account's balance as the chain reports it", async () => {
+    const http = await import('node:http');
+    const rpc = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => {
+        const { id } = JSON.parse(body) as { id: number };
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ jsonrpc: '2.0', id, result: { context: { slot: 1 }, value: 100_000_000_000 } }));
+      });
+    });
+    await new Promise<void>((r) => rpc.listen(0, '127.0.0.1', r));
+    const port = (rpc.address() as { port: number }).port;
+    const funded = await startWallet({ accounts: [account], port: 0, rpcUrl: `http://127.0.0.1:${port}` });
+    try {
+      const page = await (await fetch(funded.url)).text();
+      expect(page).toContain(`<code>${account.publicKey.toBase58()}</code> — 100.000 SOL`);
+    } finally {
+      await funded.stop();
+      rpc.close();
+    }
+  });
+});

@@ -29,7 +29,7 @@
 //   POST /control/reset      default settings, pending requests rejected, authorisations forgotten
 import { randomBytes } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
-import { type Keypair } from '@solana/web3.js';
+import { Connection, LAMPORTS_PER_SOL, type Keypair } from '@solana/web3.js';
 import { LOCALNET_PORTS } from '../ports.js';
 import { type FaultBook } from '../services/faults.js';
 import { close, createServiceServer, listen, portOf, readBodyLimited, sendJson } from '../services/http.js';
@@ -43,6 +43,8 @@ export interface WalletOptions {
   chains?: string[];
   mode?: WalletSettings['mode'];
   port?: number;
+  /** The chain's RPC, to show each account's balance on the page. */
+  rpcUrl?: string;
 }
 
 export interface RunningWallet {
@@ -139,6 +141,17 @@ export async function startWallet(o: WalletOptions): Promise<RunningWallet> {
     return reply(res, r, waitOf(req));
   }
 
+  /** Each account with its SOL balance when the chain answers, else without. */
+  async function accountLines(): Promise<{ address: string; sol: string | null }[]> {
+    const connection = o.rpcUrl ? new Connection(o.rpcUrl, 'confirmed') : null;
+    return Promise.all(
+      state.accounts.map(async (k) => {
+        const lamports = connection ? await connection.getBalance(k.publicKey).catch(() => null) : null;
+        return { address: k.publicKey.toBase58(), sol: lamports === null ? null : (lamports / LAMPORTS_PER_SOL).toFixed(3) };
+      }),
+    );
+  }
+
   function raw(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     const call = CALLS[path];
     if (call && req.method === 'POST') {
@@ -146,9 +159,10 @@ export async function startWallet(o: WalletOptions): Promise<RunningWallet> {
       return true;
     }
     if (req.method === 'GET' && path === '/') {
-      const page = walletPage(state.accounts.map((k) => k.publicKey.toBase58()));
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'" });
-      res.end(page);
+      void accountLines().then((lines) => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'" });
+        res.end(walletPage(lines));
+      });
       return true;
     }
     if (req.method === 'GET' && path === '/api/pending') {
