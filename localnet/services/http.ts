@@ -3,6 +3,7 @@
 // control routes under /control/ that tests use to steer a service.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
+import { keepAlive } from '../chain/rpc/server.js';
 import { LOCALNET_HOST } from '../ports.js';
 import { AnsweredError, SERVICE_ERROR_STATUS, ServiceError, type ServiceErrorCode, errorBody } from './errors.js';
 import { type FaultAction, FaultBook, OVERSIZE_DEFAULT_BYTES, parseFaultRule } from './faults.js';
@@ -251,12 +252,15 @@ export function createServiceServer(opts: ServiceServerOptions): { server: Serve
     return answer(req, res, path, url.searchParams, fault);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: unknown) => {
-      if (!res.headersSent) sendJson(res, 500, toErrorBody('internal', e instanceof Error ? e.message : String(e)));
-      else res.destroy();
-    });
-  });
+  // the chain's idle limits: a client that reuses its socket after a proof must not be reset
+  const server = keepAlive(
+    createServer((req, res) => {
+      handle(req, res).catch((e: unknown) => {
+        if (!res.headersSent) sendJson(res, 500, toErrorBody('internal', e instanceof Error ? e.message : String(e)));
+        else res.destroy();
+      });
+    }),
+  );
   return { server, faults, requests };
 }
 
