@@ -3,7 +3,7 @@
 // the network, time, the prover or the user's wallet reaches the controller through here.
 
 import type { Connection } from '@solana/web3.js';
-import type { Prover, RelayerClientV1, RelayerClientV2, ScreenerClient } from '../sdk/index.js';
+import type { Prover, RelayerClientV1, RelayerClientV2, ScanOptions, ScanResult, ScreenerClient } from '../sdk/index.js';
 import type { OhttpCheck } from '../transport/index.js';
 import type { OhttpSettings, Settings } from './settings/index.js';
 
@@ -64,29 +64,6 @@ export interface TabsApi {
 /** The client of Relay's quote API; its answers are validated by the caller. */
 export interface RelayClient {
   quote(body: unknown, signal?: AbortSignal): Promise<unknown>;
-}
-
-/** How far a leak scan got: signatures handled, listed, and transactions not read. */
-export interface ScanProgress {
-  fetched: number;
-  total: number;
-  skipped: number;
-}
-
-/** Options of a public-wallet leak scan. */
-export interface ScanOptions {
-  limit?: number;
-  signal?: AbortSignal;
-  /** Display names of identified services, by base58 address. */
-  labels?: Record<string, string>;
-  onProgress?: (progress: ScanProgress) => void;
-}
-
-/** What a leak scan answers: the report, the transfers it read and the transactions it skipped. */
-export interface ScanResult {
-  report: object;
-  flows: unknown[];
-  skipped: number;
 }
 
 /** The host environment. */

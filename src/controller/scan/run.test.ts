@@ -2,14 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { GENESIS_HASHES, isMainnetTesting } from '../../sdk/index.js';
 import type { Connection } from '@solana/web3.js';
 import { Controller } from '../controller.js';
-import type { ChainAccess, Env, ScanOptions, ScanResult } from '../env.js';
+import type { ScanOptions, ScanResult } from '../../sdk/index.js';
+import type { ChainAccess, Env } from '../env.js';
 import { handleUiRequest } from '../protocol/index.js';
 import { openRecord } from '../store/index.js';
 import { createTestEnv } from '../testing/memoryEnv.js';
 
 const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
 const NOW = 1_700_000_000_000;
-const RESULT: ScanResult = { report: { address: ALICE, score: 85, findings: [] }, flows: [{ sig: 's', dir: 'in' }], skipped: 1 };
+const RESULT: ScanResult = {
+  report: { address: ALICE, scannedTransactions: 1, transfers: 1, score: 85, findings: [] },
+  flows: [{ sig: 's', time: 0, dir: 'in', counterparty: ALICE, amount: 1, asset: 'SOL' }],
+  skipped: 1,
+};
 /** The cluster this build may use, and one it must refuse. */
 const ALLOWED = isMainnetTesting() ? GENESIS_HASHES['mainnet-beta'] : GENESIS_HASHES.devnet;
 const REFUSED = isMainnetTesting() ? GENESIS_HASHES.devnet : GENESIS_HASHES['mainnet-beta'];

@@ -4,7 +4,7 @@
 import { DudoZazaz } from '../../sdk/index.js';
 import { checkCluster, describeNetError, MainnetRefusedError, readCluster } from '../chain/index.js';
 import type { Controller } from '../controller.js';
-import type { ScanProgress } from '../env.js';
+import type { ScanProgress } from '../../sdk/index.js';
 import { activeRuntime } from '../flow/index.js';
 import type { WalletRuntime } from '../store/index.js';
 
