@@ -42,10 +42,11 @@ const SERVICES = [
     },
   },
   {
+    // The app's wallet plugin reaches the wallet stand-in through this host's own origin.
     name: 'app',
-    start: async () => {
+    start: async ({ wallet }) => {
       const { startHost } = await load('../localnet/host/server.ts');
-      return startHost({ root: DIST, allowRemote: process.env.ZOZA_HOST_ALLOW_REMOTE === '1' });
+      return startHost({ root: DIST, allowRemote: process.env.ZOZA_HOST_ALLOW_REMOTE === '1', walletUrl: wallet.walletUrl });
     },
   },
 ];

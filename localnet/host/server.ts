@@ -1,6 +1,7 @@
 // The page host of the local stand-ins: serves a built app on 127.0.0.1 with the page's
-// content-security policy as a header on every file (the module worker included), and performs
-// the app's native HTTP plugin calls at a same-origin endpoint.
+// content-security policy as a header on every file (the module worker included), performs the
+// app's native HTTP plugin calls at a same-origin endpoint, and forwards its wallet plugin's calls
+// to the wallet stand-in (walletBridge.ts).
 //
 // The endpoint makes requests on behalf of whoever posts to it, so it answers only its own page:
 // the Host header must name this server (a rebinding name cannot), a browser-sent Origin must be
@@ -13,6 +14,7 @@ import { LOCALNET_HOST, LOCALNET_PORTS } from '../ports.js';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
 import { parseNativeCall, performNativeCall } from './nativeHttp.js';
 import { serveFile } from './staticFiles.js';
+import { WALLET_BRIDGE_PREFIX, handleWalletCall } from './walletBridge.js';
 
 /** Where the app's plugin posts its calls. */
 export const NATIVE_HTTP_PATH = '/native/zero-zuza/request';
@@ -28,6 +30,8 @@ export interface HostOptions {
   port?: number;
   /** Let the plugin reach any address, not only loopback ones. */
   allowRemote?: boolean;
+  /** The wallet stand-in that the app's wallet plugin reaches through this host; none refuses its calls. */
+  walletUrl?: string;
 }
 
 export interface RunningService {
@@ -114,6 +118,8 @@ export function startHost(options: HostOptions): Promise<RunningService> {
     };
     if (pathname === NATIVE_HTTP_PATH) {
       handleNativeCall(request, response, origin, allowRemote).catch(done);
+    } else if (pathname.startsWith(WALLET_BRIDGE_PREFIX)) {
+      handleWalletCall(request, response, { origin, walletUrl: options.walletUrl }).catch(done);
     } else if (request.method === 'GET' || request.method === 'HEAD') {
       serveFile(options.root, pathname, request.method === 'HEAD', response).catch(done);
     } else {

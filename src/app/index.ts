@@ -10,3 +10,4 @@ export * from './changes.js';
 export * from './uiApi.js';
 export * from './startApp.js';
 export * from './env/createAppEnv.js';
+export * from './wallet/index.js';
