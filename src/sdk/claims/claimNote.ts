@@ -1,35 +1,16 @@
 // The note a claim code stands for, rebuilt from the code alone: the claim keys own it, so its
 // commitment and nullifier follow from the secret and the values the code carries.
-import type { PublicKey } from '@solana/web3.js';
 import { assetId, defaultAddressV2 } from '../keys/index.js';
 import { noteCommitmentV2, noteCommitmentV1, noteNullifierV1, noteNullifierV2 } from '../notes/index.js';
+import type { OwnedNoteV1, OwnedNoteV2 } from '../state/index.js';
 import { checkClaimV1, checkClaimV2, type ClaimInputV2, type ClaimV1 } from './claim.js';
 import { claimKeysV1, claimKeysV2 } from './claimKeys.js';
 
 /** The earlier-pool note of a claim, in the shape of an owned note. */
-export interface ClaimNoteV1 {
-  amount: bigint;
-  publicKey: bigint;
-  blinding: bigint;
-  leafIndex: number;
-  commitment: bigint;
-  nullifier: bigint;
-  spent: false;
-}
+export type ClaimNoteV1 = OwnedNoteV1 & { spent: false };
 
-/** The new-pool note of a claim, in the shape of an owned note. */
-export interface ClaimNoteV2 {
-  asset: bigint;
-  amount: bigint;
-  owner: bigint;
-  blinding: bigint;
-  mint: PublicKey;
-  d: Uint8Array;
-  leafIndex: number;
-  commitment: bigint;
-  nullifier: bigint;
-  spent: false;
-}
+/** The new-pool note of a claim: an owned note that is never spent. */
+export type ClaimNoteV2 = OwnedNoteV2 & { spent: false };
 
 /** The earlier-pool note a claim pays, owned by the claim keys. */
 export function claimNoteV1(claim: ClaimV1): ClaimNoteV1 {
