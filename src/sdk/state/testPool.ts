@@ -12,7 +12,7 @@ export const registry = createAssetRegistry([{ mint: WSOL, symbol: 'SOL', decima
 /** A key set from a one-byte seed. */
 export const keysOf = (seed: number): KeysV2 => deriveKeysV2(new Uint8Array(32).fill(seed));
 
-export interface OutputSpec {
+export interface OutputRequest {
   to: ShieldedAddressV2;
   amount: bigint;
   psk?: Uint8Array;
@@ -23,7 +23,7 @@ export interface OutputSpec {
 const padding = () => randomBlinding();
 
 /** An event at firstIndex with up to three real outputs; the rest is padding. */
-export function eventAt(firstIndex: number, outputs: (OutputSpec | null)[], extra: Partial<PoolEventV2> = {}): PoolEventV2 {
+export function eventAt(firstIndex: number, outputs: (OutputRequest | null)[], extra: Partial<PoolEventV2> = {}): PoolEventV2 {
   const commitments: bigint[] = [];
   const encryptedOutputs: Uint8Array[] = [];
   for (let p = 0; p < 3; p++) {

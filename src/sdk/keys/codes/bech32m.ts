@@ -13,7 +13,7 @@ const BECH32_ALPHABET = 'qpzry9x8gf2tvdw0s3jn54khce6mua7l';
 const BECH32_DATA = new RegExp(`^[${BECH32_ALPHABET}]{${CHECKSUM_CHARS},}$`);
 
 /** What a reader expects: the prefix, the payload size and the noun its messages use. */
-export interface Bech32mPayloadSpec {
+export interface Bech32mPayloadFormat {
   prefix: string;
   payloadLength: number;
   /** "shielded address", "payment code" or another noun for the messages. */
@@ -56,8 +56,8 @@ export function bech32mPayloadLength(text: unknown): number | null {
 }
 
 /** The payload of a text under the expected prefix and length; each failure is an `AddressError`. */
-export function decodeBech32mPayload(text: unknown, spec: Bech32mPayloadSpec): Uint8Array {
-  const { prefix, payloadLength, what } = spec;
+export function decodeBech32mPayload(text: unknown, format: Bech32mPayloadFormat): Uint8Array {
+  const { prefix, payloadLength, what } = format;
   // 1
   if (typeof text !== 'string') throw new AddressError('encoding', `a ${what} is a string`);
   // 2

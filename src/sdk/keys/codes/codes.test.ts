@@ -132,11 +132,11 @@ describe('viewing keys', () => {
       // publicKey 32 BE, encryptionSecret, selfNoteKey, paymentCodeRoot
       () => concat(fieldToBytes(v1.publicKey), v1.encryptionSecret, v1.selfNoteKey, v1.paymentCodeRoot),
     ],
-  ])('writes %s as its payload, leaving the keys intact', (_kind, encode, spec, length, payload) => {
+  ])('writes %s as its payload, leaving the keys intact', (_kind, encode, format, length, payload) => {
     const before = payload();
     const text = encode();
     expect(text).toHaveLength(length);
-    expect(decodeBech32mPayload(text, { ...spec, what: 'viewing key' })).toEqual(before);
+    expect(decodeBech32mPayload(text, { ...format, what: 'viewing key' })).toEqual(before);
     // The encoder wipes its own buffers, never the caller's keys.
     expect(payload()).toEqual(before);
   });
