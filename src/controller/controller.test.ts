@@ -150,6 +150,75 @@ describe('snapshot', () => {
     expect(s.scan).toEqual({ status: 'done', progress: { fetched: 3, total: 3, skipped: 0 }, report: { score: 90 }, flows: [], skipped: 0, scannedAt: NOW });
   });
 
+  describe('shielded summaries of an unlocked wallet', () => {
+    const USDC_DEVNET = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
+    const LEARNED = 'So1endDq2YkqhipRh3WViPa8hdiSpxWy6z3Z6tMCpAo';
+    const HELD = 'mSoLzYCxHdYgdzU16g5QSh3i5K3z3KZK7ytfqcJm7So';
+    const WSOL = 'So11111111111111111111111111111111111111112';
+    const note = (commitment: string, amount: string, mint?: string, spent = false) => ({ commitment, amount, spent, ...(mint === undefined ? {} : { mint }) });
+    const pending = (inputs: string[], leaving: string, mint?: string) => ({
+      flowId: 'p',
+      kind: 'send' as const,
+      inputs,
+      outputs: [],
+      leaving,
+      arriving: '0',
+      createdAt: NOW,
+      outcome: 'unknown' as const,
+      ...(mint === undefined ? {} : { mint }),
+    });
+
+    async function unlocked(view: Record<string, unknown>) {
+      const c = new Controller(createTestEnv());
+      const runtime = await c.store.create(ALICE, 'Phantom', sig(1), NOW);
+      runtime.state = { ...runtime.state, notes: [note('1', '10'), note('2', '7'), note('3', '4'), note('4', '99', undefined, true)] };
+      runtime.pending = [pending(['1'], '6')];
+      runtime.v2.state = {
+        ...runtime.v2.state,
+        notes: [note('21', '5', WSOL), note('22', '300', HELD), note('23', '200', HELD)],
+        entries: { [HELD]: 4 },
+        bridge: { next: 1, open: [{ index: 0, purpose: 'dive', chainId: 8453, mint: WSOL, createdAt: NOW }] },
+      };
+      runtime.v2.pending = [pending(['22'], '300', HELD)];
+      runtime.v2.mints = [LEARNED];
+      await c.patchView(ALICE, view);
+      return { c, runtime };
+    }
+
+    it('the earlier pool: expected balance, spendable without held notes, the largest pair', async () => {
+      const { c, runtime } = await unlocked({ cluster: 'devnet', v2: false });
+      const s = await c.snapshot();
+      expect(s.shielded).toEqual({ address: runtime.shieldedAddress, balance: '15', spendable: '11', largestPair: '11', notes: 3, settling: 1 });
+      expect(s.zoza2).toBeNull();
+    });
+
+    it('the new pool: listed tokens, then learned, then held mints, each once; crowd only for tokens', async () => {
+      const { c, runtime } = await unlocked({ cluster: 'devnet', v2: true });
+      const s = await c.snapshot();
+      expect(s.zoza2).toMatchObject({ address: runtime.v2.address, settling: 1, neverSynced: true, tokens: [] });
+      expect(s.zoza2?.assets.map((a) => [a.mint, a.balance, a.spendable, a.largestPair, a.notes, a.crowd])).toEqual([
+        [WSOL, '5', '5', '5', 1, undefined],
+        [USDC_DEVNET, '0', '0', '0', 0, 0],
+        [LEARNED, '0', '0', '0', 0, 0],
+        [HELD, '200', '200', '200', 2, 4],
+      ]);
+      expect(s.zoza2?.assets[1]).toMatchObject({ symbol: 'USDC', decimals: 6 });
+      expect(s.zoza2?.assets[0]).not.toHaveProperty('crowd');
+      expect(s.zoza2?.bridge).toEqual([{ index: 0, purpose: 'dive', chainId: 8453, mint: WSOL, createdAt: NOW }]);
+    });
+
+    it('with no cluster known, SOL is the only registry token listed', async () => {
+      const { c } = await unlocked({ v2: true });
+      const s = await c.snapshot();
+      expect(s.zoza2?.assets.map((a) => a.mint)).toEqual([WSOL, LEARNED, HELD]);
+    });
+
+    it('without the new pool in the view (v2 absent), zoza2 stays null', async () => {
+      const { c } = await unlocked({ cluster: 'devnet' });
+      expect((await c.snapshot()).zoza2).toBeNull();
+    });
+  });
+
   it('an unreadable vault counts as locked', async () => {
     const env = createTestEnv();
     const c = new Controller(env);

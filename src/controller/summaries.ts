@@ -1,9 +1,9 @@
-// The shielded balance summaries of the snapshot. They are computed from the pool states by the
-// SDK's balance functions over the state and the pending entries; until those are plugged in for
-// the stored states, a summary is null, as for a locked wallet, and the interface shows no figures
-// rather than wrong ones.
+// The shielded balance summaries of the snapshot, computed by the SDK's balance functions over a
+// pool state and its pending entries. Amounts leave as decimal texts: the interface never does
+// arithmetic on them.
 
-import type { ClusterName } from '../sdk/index.js';
+import { KNOWN_TOKENS, balanceSummaryV1, balanceSummaryV2, isSolMint, lookupToken } from '../sdk/index.js';
+import type { BridgeKeyEntry, ClusterName, PendingStateView, WalletStateV2 } from '../sdk/index.js';
 import type { WalletRuntime } from './store/index.js';
 
 export interface ShieldedSummaryV1 {
@@ -32,16 +32,67 @@ export interface ShieldedSummaryV2 {
   settling: number;
   neverSynced: boolean;
   tokens: { mint: string; symbol: string; decimals: number }[];
-  bridge?: Record<string, unknown>[];
+  bridge?: BridgeKeyEntry[];
   payMany?: Record<string, unknown>;
 }
 
 /** The earlier pool's summary of an unlocked wallet. */
-export function shieldedSummaryV1(_runtime: WalletRuntime): ShieldedSummaryV1 | null {
-  return null;
+export function shieldedSummaryV1(runtime: WalletRuntime): ShieldedSummaryV1 {
+  const figures = balanceSummaryV1(runtime.state as unknown as PendingStateView, runtime.pending);
+  return {
+    address: runtime.shieldedAddress,
+    balance: figures.expected.toString(),
+    spendable: figures.spendable.toString(),
+    largestPair: figures.largestPair.toString(),
+    notes: figures.notes,
+    settling: figures.settling,
+  };
+}
+
+/** Listed mints first (without a cluster only SOL), then learned ones, then any held; each once. */
+function summaryMints(cluster: ClusterName | null, learned: readonly string[], held: readonly string[]): string[] {
+  const listed = cluster === null ? KNOWN_TOKENS.devnet.slice(0, 1) : KNOWN_TOKENS[cluster];
+  return [...new Set([...listed.map((t) => t.mint), ...learned, ...held])];
+}
+
+function bridgeEntryOf(entry: BridgeKeyEntry): BridgeKeyEntry {
+  const { index, purpose, chainId, mint, createdAt, depositAddress } = entry;
+  return depositAddress === undefined ? { index, purpose, chainId, mint, createdAt } : { index, purpose, chainId, mint, createdAt, depositAddress };
 }
 
 /** The new pool's summary of an unlocked wallet on a cluster (null: none known). */
-export function shieldedSummaryV2(_runtime: WalletRuntime, _cluster: ClusterName | null): ShieldedSummaryV2 | null {
-  return null;
+export function shieldedSummaryV2(runtime: WalletRuntime, cluster: ClusterName | null): ShieldedSummaryV2 {
+  const part = runtime.v2;
+  const state = part.state as unknown as WalletStateV2;
+  const balance = balanceSummaryV2(state, part.pending);
+  const assets = summaryMints(
+    cluster,
+    part.mints,
+    balance.assets.map((a) => a.mint),
+  ).map((mint): AssetSummary => {
+    const token = lookupToken(cluster, mint);
+    const held = balance.assets.find((a) => a.mint === mint);
+    const summary: AssetSummary = {
+      mint,
+      symbol: token.symbol,
+      decimals: token.decimals,
+      balance: (held?.expected ?? 0n).toString(),
+      spendable: (held?.spendable ?? 0n).toString(),
+      largestPair: (held?.largestPair ?? 0n).toString(),
+      notes: held?.notes ?? 0,
+    };
+    // How many pool transactions brought the mint in: the crowd a holder of it hides among.
+    if (!isSolMint(mint)) summary.crowd = state.entries?.[mint] ?? 0;
+    return summary;
+  });
+  const summary: ShieldedSummaryV2 = {
+    address: part.address,
+    assets,
+    settling: balance.settling,
+    neverSynced: part.neverSynced,
+    tokens: part.tokens,
+  };
+  const open = state.bridge?.open ?? [];
+  if (open.length > 0) summary.bridge = open.map(bridgeEntryOf);
+  return summary;
 }
