@@ -75,7 +75,7 @@ function parseOrRefuse(ix: CompiledInstruction, keys: readonly PublicKey[]): Par
 export function inspectDepositTransaction(transaction: CoSignedTransaction, options: DepositInspectionOptions): CheckResult<DepositInspection> {
   // 1. errors of the caller
   if (options.screener === undefined) throw misuse("inspectDepositTransaction needs the screening authority's public key (options.screener)");
-  checkFrozen(options.lookupTable, 'options.lookupTable');
+  checkFrozen(options.lookupTable, 'options.lookupTable must be frozen: a table that can still change could load other accounts than the ones inspected');
   const screener = new PublicKey(options.screener);
   const programId = new PublicKey(options.programId ?? POOL_PROGRAM_ID);
 

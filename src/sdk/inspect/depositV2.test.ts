@@ -200,7 +200,10 @@ describe('inspectDepositTransactionV2 refuses', () => {
     expect(refusal(build(), opts ?? options)).toBe(reason);
   });
 
-  it('throws for a caller without a screener key', () => {
-    expect(() => inspectDepositTransactionV2(v1([depositIxV2()]), {})).toThrow("inspectDepositTransactionV2 needs the screening authority's public key");
+  it.each([
+    ['without a screener key', {}, "inspectDepositTransactionV2 needs the screening authority's public key"],
+    ['with an unfrozen table', { ...options, lookupTable: lookupTable(poolTable.state.addresses, undefined, stranger.publicKey) }, 'options.lookupTable must be frozen'],
+  ])('throws for a caller %s', (_name, opts: DepositInspectionOptions, message) => {
+    expect(() => inspectDepositTransactionV2(v1([depositIxV2()]), opts)).toThrow(expect.objectContaining({ name: 'WireError', code: 'internal', status: 500, message }));
   });
 });

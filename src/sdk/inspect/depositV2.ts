@@ -107,7 +107,7 @@ function derived(derive: () => PublicKey): PublicKey | null {
 /** Decides whether a transaction is a plain new-pool deposit, with the reason when it is not. */
 export function inspectDepositTransactionV2(transaction: CoSignedTransaction, options: DepositInspectionOptions): CheckResult<DepositInspectionV2> {
   if (options.screener === undefined) throw misuse("inspectDepositTransactionV2 needs the screening authority's public key");
-  checkFrozen(options.lookupTable, 'options.lookupTable');
+  checkFrozen(options.lookupTable, 'options.lookupTable must be frozen');
   const screener = new PublicKey(options.screener);
   const programId = new PublicKey(options.programId ?? POOL_PROGRAM_ID);
 

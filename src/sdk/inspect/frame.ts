@@ -20,10 +20,8 @@ export interface MessageFrame {
 }
 
 /** Refuses a lookup table that can still change: it could load other accounts than the ones inspected. */
-export function checkFrozen(table: AddressLookupTableAccount | undefined, what: string): void {
-  if (table !== undefined && table.state.authority !== undefined) {
-    throw misuse(`${what} must be frozen: a table that can still change could load other accounts than the ones inspected`);
-  }
+export function checkFrozen(table: AddressLookupTableAccount | undefined, message: string): void {
+  if (table !== undefined && table.state.authority !== undefined) throw misuse(message);
 }
 
 /** Refuses an account that appears twice anywhere in the list. */
