@@ -5,13 +5,12 @@
 // relayer; the second wallet finds the note and surfaces to a public address; the first swaps
 // SOL for the token inside the pool and consolidates its three token notes. Public and shielded
 // balances are checked after every step.
-import { readFile } from 'node:fs/promises';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { Connection, Keypair, PublicKey, type AddressLookupTableAccount, type VersionedTransaction } from '@solana/web3.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChain, type RunningChain } from '../../../localnet/index.js';
 import { startServices, type RunningServices } from '../../../localnet/services/index.js';
-import { createProver } from '../../worker/index.js';
+import { snarkProver, stopSnark } from '../prepare/testProvers.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
 import { KEY_DERIVATION_MESSAGE, LOADED_DATA_LIMIT, utf8Encode } from '../core/index.js';
 import { initCrypto } from '../crypto/index.js';
@@ -39,7 +38,6 @@ const LAMPORTS = 1_000_000_000n;
 const TOKEN_UNIT = 1_000_000n;
 /** What a deposit may cost its depositor beyond the amount: the signature and two nullifier records. */
 const DEPOSIT_OVERHEAD_LIMIT = 5_000_000n;
-const PROVER_FILES = new URL('../../../public/prover/', import.meta.url);
 
 let chain: RunningChain;
 let services: RunningServices;
@@ -163,8 +161,7 @@ beforeAll(async () => {
   TOKEN = new PublicKey(chain.testMint);
   registry = createAssetRegistry([{ mint: WRAPPED_SOL_MINT, symbol: 'SOL', decimals: 9 }]);
   await initCrypto();
-  const [wasm, zkey] = await Promise.all([readFile(new URL('transaction2.wasm', PROVER_FILES)), readFile(new URL('transaction2_final.zkey', PROVER_FILES))]);
-  prover = createProver({ wasm: new Uint8Array(wasm), zkey: new Uint8Array(zkey), singleThread: true });
+  prover = snarkProver('transaction2');
   relayer = new RelayerClientV2(services.relayerUrl);
   screener = new ScreenerClient(services.screenerUrl);
   terms = await relayer.info();
@@ -175,8 +172,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await services?.stop();
   await chain?.stop();
-  // snarkjs keeps its curve's worker threads until told to stop
-  await (globalThis as { curve_bn128?: { terminate(): Promise<void> } }).curve_bn128?.terminate();
+  await stopSnark();
 });
 
 describe('the new pool, end to end', () => {
