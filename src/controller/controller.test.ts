@@ -6,11 +6,12 @@ import { Controller } from './controller.js';
 import type { FlowRecord } from './flow/index.js';
 import { normalizeSettings } from './settings/index.js';
 import { createTestEnv } from './testing/memoryEnv.js';
+import { testWallet } from './testing/wallets.js';
 
-const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
-const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';
+const ALICE = testWallet(1).address;
+const BOB = testWallet(2).address;
 const NOW = 1_700_000_000_000;
-const sig = (fill: number): Uint8Array => new Uint8Array(64).fill(fill);
+const sig = (fill: number): Uint8Array => testWallet(fill).signature;
 
 function flow(patch: Partial<FlowRecord> = {}): FlowRecord {
   return { id: 'flow-1', kind: 'send', address: ALICE, status: 'running', step: 'checking', stepStartedAt: NOW, createdAt: NOW, attempt: 1, ...patch };

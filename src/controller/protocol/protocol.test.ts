@@ -3,14 +3,15 @@ import { AddressError, DudoZazaz, FeeTooHighError } from '../../sdk/index.js';
 import { Controller } from '../controller.js';
 import { flowFailure } from '../flow/index.js';
 import { createTestEnv } from '../testing/memoryEnv.js';
+import { testWallet } from '../testing/wallets.js';
 import { parseAmount, parseLamports } from './amounts.js';
 import { errorAnswer, handleUiRequest, NOT_IN_THIS_BUILD, OPERATIONS } from './dispatch.js';
 import { parseUiRequest } from './parse.js';
 import { UI_REQUEST_TYPES } from './requestTypes.js';
 import { UiRefusal } from './results.js';
 
-const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
-const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';
+const ALICE = testWallet(1).address;
+const BOB = testWallet(2).address;
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
 const NOW = 1_700_000_000_000;
 const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui', type, ...fields });
@@ -164,7 +165,7 @@ describe('errorAnswer', () => {
 });
 
 describe('handleUiRequest', () => {
-  const signature = new Uint8Array(64).fill(1);
+  const signature = testWallet(1).signature;
 
   it('answers a request it does not understand', async () => {
     const c = new Controller(createTestEnv());
@@ -199,7 +200,7 @@ describe('handleUiRequest', () => {
     const env = createTestEnv();
     const c = new Controller(env);
     await c.store.create(ALICE, 'Phantom', signature, NOW);
-    await c.store.create(BOB, 'Solflare', new Uint8Array(64).fill(2), NOW);
+    await c.store.create(BOB, 'Solflare', testWallet(2).signature, NOW);
     await c.saveFlow({ id: 'f', kind: 'unlock', address: ALICE, status: 'waiting', step: 'signing', stepStartedAt: NOW, createdAt: NOW, attempt: 1 });
     await env.session.set('bridge:pending', { nonce: 'n', flowId: 'f' });
     await env.session.set('sites', { 'https://a.example': [ALICE, BOB], 'https://b.example': [ALICE] });

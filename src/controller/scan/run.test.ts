@@ -7,8 +7,9 @@ import type { ChainAccess, Env } from '../env.js';
 import { handleUiRequest } from '../protocol/index.js';
 import { openRecord } from '../store/index.js';
 import { createTestEnv } from '../testing/memoryEnv.js';
+import { testWallet } from '../testing/wallets.js';
 
-const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
+const ALICE = testWallet(1).address;
 const NOW = 1_700_000_000_000;
 const RESULT: ScanResult = {
   report: { address: ALICE, scannedTransactions: 1, transfers: 1, score: 85, findings: [] },
@@ -54,7 +55,7 @@ describe('leak scan runs', () => {
       options.onProgress?.({ fetched: 20, total: 300, skipped: 0 });
       return Promise.resolve(RESULT);
     });
-    const runtime = await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    const runtime = await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
     expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: true, value: null });
     await scanEnded(c);
     expect(seen?.limit).toBe(300);
@@ -68,7 +69,7 @@ describe('leak scan runs', () => {
 
   it('refuses the cluster this build may not use', async () => {
     const { c } = setup(REFUSED, () => Promise.reject(new Error('must not scan')));
-    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
     await handleUiRequest(c, ui('scan-start'));
     await scanEnded(c);
     const expected = isMainnetTesting() ? { status: 'failed', error: 'rpc.example: This mainnet testing build requires a mainnet RPC endpoint.' } : { status: 'failed', error: 'mainnet' };
@@ -77,7 +78,7 @@ describe('leak scan runs', () => {
 
   it('is cancelled through its signal and then keeps no result', async () => {
     const { env, c } = setup(ALLOWED, (_conn, _address, options) => waitForAbort(options));
-    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
     await handleUiRequest(c, ui('scan-start'));
     expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: false, error: { code: 'INVALID_ARGUMENT', message: 'a leak scan is already running' } });
     expect(await handleUiRequest(c, ui('scan-cancel'))).toEqual({ ok: true, value: null });
@@ -89,7 +90,7 @@ describe('leak scan runs', () => {
   it('stops when the wallet is forgotten and leaves no trace', async () => {
     let reason: unknown;
     const { env, c } = setup(ALLOWED, (_conn, _address, options) => waitForAbort(options, (r) => (reason = r)));
-    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
     await handleUiRequest(c, ui('scan-start'));
     const run = c.scanAbort!;
     await handleUiRequest(c, { zoza: 'ui', type: 'forget', address: ALICE });
@@ -105,7 +106,7 @@ describe('leak scan runs', () => {
   it('reports a failed scan with the endpoint in the detail, and needs an unlocked wallet', async () => {
     const { c } = setup(ALLOWED, () => Promise.reject(new Error('fetch failed')));
     expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: false, error: { code: 'INVALID_ARGUMENT', message: 'unlock the wallet first' } });
-    await c.store.create(ALICE, 'Phantom', new Uint8Array(64).fill(1), NOW);
+    await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
     await handleUiRequest(c, ui('scan-start'));
     await scanEnded(c);
     expect(await c.scanRun(ALICE)).toEqual({ status: 'failed', error: 'rpc.example: fetch failed' });

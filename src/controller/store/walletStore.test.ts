@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, emptyWalletStateV1, emptyWalletStateV2 } from '../../sdk/index.js';
 import { createMemoryStorage } from '../testing/memoryEnv.js';
+import { testWallet } from '../testing/wallets.js';
 import { ACTIVE_KEY, parseWalletEntry, WALLETS_KEY } from './entries.js';
 import { OPAQUE_POOL_STATES } from './poolStates.js';
 import { deriveVaultKey, openRecord, sealRecord, SEALED_CT_MAX } from './vault.js';
 import { WalletStore } from './walletStore.js';
 
-const ALICE = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
-const BOB = 'BPFLoaderUpgradeab1e11111111111111111111111';
+const ALICE = testWallet(1).address;
+const BOB = testWallet(2).address;
 const MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 const NOW = 1_700_000_000_000;
-const sig = (fill: number): Uint8Array => new Uint8Array(64).fill(fill);
+const sig = (fill: number): Uint8Array => testWallet(fill).signature;
 
 function makeStore() {
   const local = createMemoryStorage();
@@ -109,12 +110,39 @@ describe('WalletStore', () => {
   });
 
   it('passes a wrong key on the state record to the caller', async () => {
-    const { local, session, store } = makeStore();
+    const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);
     store.dropMemory();
-    await session.set(`secret:${ALICE}`, Buffer.from(sig(3)).toString('base64'));
+    // A state record sealed under another salt: the wallet's own key no longer opens it.
+    const otherKey = await deriveVaultKey(sig(1), Buffer.alloc(32, 7).toString('base64'), ALICE);
+    await local.set(`vault:${ALICE}:state`, await sealRecord(otherKey, ALICE, 'state', { state: null }));
     expect(await rejection(store.runtime(ALICE))).toEqual({ reason: 'wrong-key', message: 'the key does not open the stored state record' });
-    void local;
+  });
+
+  describe('only a signature of the wallet that the address names becomes its root secret', () => {
+    const refused = { code: 'INVALID_SIGNATURE', message: 'the wallet did not return a valid signature of the key derivation message' };
+    const failure = async (p: Promise<unknown>) => p.then(
+      () => null,
+      (e: unknown) => ({ code: (e as { code: string }).code, message: (e as Error).message }),
+    );
+
+    it.each([
+      ['another wallet', sig(2)],
+      ['no wallet at all', new Uint8Array(64).fill(1)],
+    ])('create refuses the signature of %s and stores nothing', async (_label, signature) => {
+      const { local, session, store } = makeStore();
+      expect(await failure(store.create(ALICE, 'Phantom', signature, NOW))).toEqual(refused);
+      expect([local.dump(), session.dump()]).toEqual([{}, {}]);
+    });
+
+    it('a session secret that is not the wallet signature opens nothing', async () => {
+      const { session, store } = makeStore();
+      await store.create(ALICE, 'Phantom', sig(1), NOW);
+      store.dropMemory();
+      await session.set(`secret:${ALICE}`, Buffer.from(sig(2)).toString('base64'));
+      expect(await failure(store.runtime(ALICE))).toEqual(refused);
+      expect(store.runtimes.has(ALICE)).toBe(false);
+    });
   });
 
   it('locks: drops the runtime and the root secret of every wallet', async () => {

@@ -14,6 +14,7 @@ import { SDK_POOL_STATES } from './poolStates.js';
 import type { PoolStateCodecs } from './poolStates.js';
 import { OWN_OUTPUTS_MAX, restoreRuntimeV2, restoreStateV1, stateRecordOf } from './runtime.js';
 import type { StoredScan, WalletRuntime } from './runtime.js';
+import { walletKeyOf } from './walletKey.js';
 import { deriveVaultKey, newVaultSalt, openRecord, sealRecord, VAULT_CHECK_TEXT, VaultError } from './vault.js';
 import type { VaultKind } from './vault.js';
 
@@ -80,7 +81,9 @@ export class WalletStore {
 
   /** First unlock of a new wallet: stores its entry and root secret and gives a fresh runtime. */
   async create(address: string, walletName: string, signature: Uint8Array, now: number): Promise<WalletRuntime> {
-    const keys = deriveKeysFromSignatureV1(signature);
+    const walletKey = walletKeyOf(address);
+    const keys = deriveKeysFromSignatureV1(signature, walletKey);
+    const keysV2 = deriveKeysFromSignatureV2(signature, walletKey);
     const salt = newVaultSalt();
     const key = await deriveVaultKey(signature, salt, address);
     const check = await sealRecord(key, address, 'check', VAULT_CHECK_TEXT);
@@ -105,7 +108,7 @@ export class WalletStore {
       records: [],
       shown: [],
       payLink: null,
-      v2: restoreRuntimeV2(deriveKeysFromSignatureV2(signature), sha256(signature), undefined, this.codecs),
+      v2: restoreRuntimeV2(keysV2, sha256(signature), undefined, this.codecs),
     };
     this.opening.delete(address);
     this.runtimes.set(address, runtime);
@@ -164,7 +167,9 @@ export class WalletStore {
     } catch {
       return null;
     }
-    const keys = deriveKeysFromSignatureV1(signature);
+    const walletKey = walletKeyOf(address);
+    const keys = deriveKeysFromSignatureV1(signature, walletKey);
+    const keysV2 = deriveKeysFromSignatureV2(signature, walletKey);
     const key = await deriveVaultKey(signature, entry.salt, address);
     const stored = await this.local.get(vaultKey(address, 'state'));
     let record: unknown = null;
@@ -199,7 +204,7 @@ export class WalletStore {
       records: parseSpendRecords(records),
       shown: v1.shown,
       payLink: v1.payLink,
-      v2: restoreRuntimeV2(deriveKeysFromSignatureV2(signature), sha256(signature), v1.v2, this.codecs),
+      v2: restoreRuntimeV2(keysV2, sha256(signature), v1.v2, this.codecs),
     };
     if (this.forgotten.has(address)) return null;
     // A lock during the opening removed the secret: the wallet must stay locked.
