@@ -4,6 +4,9 @@
 import { FIELD_MODULUS, SyncError } from '../core/index.js';
 import type { KeysV1 } from '../keys/index.js';
 import { decryptNoteV1, noteNullifierV1 } from '../notes/index.js';
+// The sync's own reading of when a transaction landed, taken from its leaf module: the sync's
+// index imports this area, so going through it would close a cycle.
+import { slotAndTime } from '../sync/slotAndTime.js';
 import { ownedNoteV1, type OwnedNoteV1, type ReceivedNoteV1 } from './notesV1.js';
 import { paymentCodeCountsV1, PaymentCodeWindowV1, usedAfterPaymentV1 } from './paymentCodesV1.js';
 import { assertStateKeysV1, MAX_LEAVES_V1, type StoredNoteV1, type WalletStateV1 } from './walletStateV1.js';
@@ -35,7 +38,7 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
   let { used } = paymentCodeCountsV1(state);
   const window = new PaymentCodeWindowV1(keys, { issued, used });
   const appended: bigint[] = [];
-  const found = new Map<number, { slot?: number; blockTime?: number | null; source: ReceivedNoteV1['source'] }>();
+  const found = new Map<number, { slot?: number; blockTime?: number; source: ReceivedNoteV1['source'] }>();
 
   // 3
   const sorted = [...events].sort((a, b) => a.index - b.index);
@@ -62,7 +65,8 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
       window.extend(Math.max(issued, used));
     }
     if (result.note.amount === 0n) continue;
-    found.set(index, { slot: event.slot, blockTime: event.blockTime, source: result.source });
+    // A slot or time the node did not know (null, 0, negative) is left out, never stored as a value.
+    found.set(index, { ...slotAndTime(event), source: result.source });
     notes.push({
       leafIndex: index,
       amount: result.note.amount.toString(),

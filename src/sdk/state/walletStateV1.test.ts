@@ -53,6 +53,18 @@ describe('applyPoolEventsV1', () => {
     expect(check(() => validateWalletStateV1(JSON.parse(JSON.stringify(got.state))))).toBe('ok');
   });
 
+  it.each([
+    ['a slot and a time', { slot: 9, blockTime: 1_700_000_009 }, { slot: 9, blockTime: 1_700_000_009 }],
+    ['slot 0 and no time (null)', { slot: 0, blockTime: null }, { slot: 0 }],
+    ['a negative slot and a time of 0', { slot: -1, blockTime: 0 }, {}],
+    ['a fractional slot and time', { slot: 1.5, blockTime: 1.5 }, {}],
+    ['neither', {}, {}],
+  ])('gives a found note only the slot and time that are known: %s', (_, when, want) => {
+    const [note] = applyPoolEventsV1(emptyWalletStateV1(me), transactionEvents(0, { to: me, amount: 5n }, null, when), me).received;
+    expect({ slot: note!.slot, blockTime: note!.blockTime }).toEqual(want);
+    expect(['slot', 'blockTime'].filter((k) => k in note!)).toEqual(Object.keys(want));
+  });
+
   it('marks notes spent by a batch of nullifiers even when the batch brings no new leaf', () => {
     const events = [...transactionEvents(0, { to: me, amount: 5n }), ...transactionEvents(2, { to: me, amount: 6n })];
     const first = applyPoolEventsV1(emptyWalletStateV1(me), events, me);
