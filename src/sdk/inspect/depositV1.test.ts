@@ -3,6 +3,8 @@ import { ComputeBudgetProgram, PublicKey, SystemProgram, TransactionInstruction,
 import { POOL_PROGRAM_ID } from '../core/index.js';
 import { SYSTEM_PROGRAM, configAddress, treeAddress, vaultAddress } from '../program/index.js';
 import { inspectDepositTransaction, type DepositInspectionOptions } from './depositV1.js';
+import { inspectDepositTransactionV2 } from './depositV2.js';
+import { inspectMoveTransaction } from './moveInspection.js';
 import type { CoSignedTransaction } from './frame.js';
 import {
   AMOUNT,
@@ -17,6 +19,7 @@ import {
   instructionFor,
   lighthouse,
   lookupTable,
+  moveTx,
   screener,
   stranger,
   swapKeys,
@@ -229,5 +232,20 @@ describe('inspectDepositTransaction refuses', () => {
     expect(() => inspectDepositTransaction(tx, { ...options, lookupTable: open })).toThrow(
       'options.lookupTable must be frozen: a table that can still change could load other accounts than the ones inspected',
     );
+  });
+});
+
+describe('every inspection', () => {
+  // a key the caller got wrong is its own fault, not a refusal of the wallet's transaction
+  it.each([
+    ['a deposit', 'screener', () => inspectDepositTransaction(v1([depositIxV1()]), { screener: 'not-a-key' })],
+    ['a deposit', 'programId', () => inspectDepositTransaction(v1([depositIxV1()]), { ...options, programId: 'not-a-key' })],
+    ['a new-pool deposit', 'screener', () => inspectDepositTransactionV2(v1([depositIxV1()]), { screener: 'not-a-key' })],
+    ['a new-pool deposit', 'programId', () => inspectDepositTransactionV2(v1([depositIxV1()]), { ...options, programId: 'not-a-key' })],
+    ['a move', 'screener', () => inspectMoveTransaction(moveTx(), { screener: 'not-a-key' })],
+    ['a move', 'relayer', () => inspectMoveTransaction(moveTx(), { ...options, relayer: 'not-a-key' })],
+    ['a move', 'programId', () => inspectMoveTransaction(moveTx(), { ...options, programId: 'not-a-key' })],
+  ])('of %s throws for an options.%s that is no key', (_kind, name, call) => {
+    expect(call).toThrow(expect.objectContaining({ name: 'WireError', code: 'internal', status: 500, message: `options.${name} is not a public key` }));
   });
 });

@@ -1,7 +1,7 @@
 // Inspection of an earlier-pool deposit that the user's wallet signed and the screener is asked
 // to co-sign: one `transact` call from the depositor to the pool, compute-budget settings, and
 // at most a few Lighthouse assertions; nothing else, and no account with a role it should not have.
-import { PublicKey, type AddressLookupTableAccount } from '@solana/web3.js';
+import type { AddressLookupTableAccount, PublicKey } from '@solana/web3.js';
 import { POOL_PROGRAM_ID } from '../core/index.js';
 import {
   checkTransactInstruction,
@@ -14,7 +14,7 @@ import {
 import type { CheckResult } from '../services/index.js';
 import type { CompiledInstruction } from '../tx/index.js';
 import { checkFrozen, depositFrame, type CoSignedTransaction } from './frame.js';
-import { DEPOSIT_REFUSAL_V1, inspecting, misuse, refuse } from './refusal.js';
+import { DEPOSIT_REFUSAL_V1, inspecting, misuse, optionKey, refuse } from './refusal.js';
 import { checkRoles, type Role } from './roles.js';
 import { effectiveBudget, walkDepositInstructions } from './walk.js';
 
@@ -76,8 +76,8 @@ export function inspectDepositTransaction(transaction: CoSignedTransaction, opti
   // 1. errors of the caller
   if (options.screener === undefined) throw misuse("inspectDepositTransaction needs the screening authority's public key (options.screener)");
   checkFrozen(options.lookupTable, 'options.lookupTable must be frozen: a table that can still change could load other accounts than the ones inspected');
-  const screener = new PublicKey(options.screener);
-  const programId = new PublicKey(options.programId ?? POOL_PROGRAM_ID);
+  const screener = optionKey(options.screener, 'screener');
+  const programId = optionKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
 
   return inspecting(DEPOSIT_REFUSAL_V1, () => {
     // 2 to 4. format, lookup table, header

@@ -23,7 +23,7 @@ import type { CheckResult } from '../services/index.js';
 import type { CompiledInstruction } from '../tx/index.js';
 import { DEPOSIT_SCREENER_SIGNATURE_INDEX, type DepositInspectionOptions } from './depositV1.js';
 import { checkFrozen, depositFrame, type CoSignedTransaction } from './frame.js';
-import { DEPOSIT_REFUSAL_V2, inspecting, misuse, refuse } from './refusal.js';
+import { DEPOSIT_REFUSAL_V2, inspecting, misuse, optionKey, refuse } from './refusal.js';
 import { checkRoles, type Role } from './roles.js';
 import { effectiveBudget, walkDepositInstructions } from './walk.js';
 
@@ -108,8 +108,8 @@ function derived(derive: () => PublicKey): PublicKey | null {
 export function inspectDepositTransactionV2(transaction: CoSignedTransaction, options: DepositInspectionOptions): CheckResult<DepositInspectionV2> {
   if (options.screener === undefined) throw misuse("inspectDepositTransactionV2 needs the screening authority's public key");
   checkFrozen(options.lookupTable, 'options.lookupTable must be frozen');
-  const screener = new PublicKey(options.screener);
-  const programId = new PublicKey(options.programId ?? POOL_PROGRAM_ID);
+  const screener = optionKey(options.screener, 'screener');
+  const programId = optionKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
 
   return inspecting(DEPOSIT_REFUSAL_V2, () => {
     const frame = depositFrame(transaction, options.lookupTable);

@@ -1,14 +1,14 @@
 // Inspection of a move before the wallet and the screener sign it: exactly the three
 // instructions that `moveInstructions` makes from the decoded halves, with Lighthouse
 // assertions around them at most, and every account flagged as the rebuild flags it.
-import { PublicKey, type TransactionInstruction } from '@solana/web3.js';
+import type { PublicKey, TransactionInstruction } from '@solana/web3.js';
 import { POOL_PROGRAM_ID, constantTimeEqual } from '../core/index.js';
 import { decodeInstructionV2, decodeTransactData, type KeyInput, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
 import type { CheckResult } from '../services/index.js';
 import { Version1Transaction, type CompiledInstruction } from '../tx/index.js';
 import { checkDistinct, staticFlags, type CoSignedTransaction } from './frame.js';
 import { checkMovePair, moveInstructions } from './move.js';
-import { MOVE_REFUSAL, inspecting, misuse, refuse } from './refusal.js';
+import { MOVE_REFUSAL, inspecting, misuse, optionKey, refuse } from './refusal.js';
 import { LIGHTHOUSE } from './walk.js';
 
 /** Lighthouse assertions a wallet may add to a move: what the account and instruction limits leave. */
@@ -75,9 +75,9 @@ function matchRebuilt(actual: CompiledInstruction, expected: TransactionInstruct
 /** Decides whether a transaction is a move between the pools, with the reason when it is not. */
 export function inspectMoveTransaction(transaction: CoSignedTransaction, options: MoveInspectionOptions): CheckResult<MoveInspection> {
   if (options.screener === undefined) throw misuse("inspectMoveTransaction needs the screening authority's public key (options.screener)");
-  const screener = new PublicKey(options.screener);
-  const expectedRelayer = options.relayer === undefined ? null : new PublicKey(options.relayer);
-  const programId = new PublicKey(options.programId ?? POOL_PROGRAM_ID);
+  const screener = optionKey(options.screener, 'screener');
+  const expectedRelayer = options.relayer === undefined ? null : optionKey(options.relayer, 'relayer');
+  const programId = optionKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
 
   return inspecting(MOVE_REFUSAL, () => {
     // 1. the format

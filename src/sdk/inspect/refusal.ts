@@ -1,6 +1,8 @@
 // How inspections answer: a refusal is a "invalid_transaction" wire error (status 400) returned,
 // never thrown, with a fixed prefix per kind of transaction; a caller's misuse is thrown as
 // "internal" (status 500), because no transaction the wallet sends back can cause it.
+import { PublicKey } from '@solana/web3.js';
+import type { KeyInput } from '../program/index.js';
 import { WireError, type CheckResult } from '../services/index.js';
 
 /** Prefix of every refusal of an earlier-pool deposit. */
@@ -38,4 +40,13 @@ export function inspecting<T>(prefix: string, run: () => T): CheckResult<T> {
 /** The error of a caller that used an inspection wrongly. */
 export function misuse(message: string): WireError {
   return new WireError('internal', message, MISUSE_STATUS);
+}
+
+/** A key among an inspection's options; one that is no key is the caller's fault, not the wallet's. */
+export function optionKey(value: KeyInput, name: string): PublicKey {
+  try {
+    return new PublicKey(value);
+  } catch {
+    throw misuse(`options.${name} is not a public key`);
+  }
 }
