@@ -86,9 +86,21 @@ export function errorAnswer(error: unknown): UiResult {
   return errResult('failed', 'unknown error');
 }
 
+/**
+ * The clean copy, or null. The interface hands its objects over directly, so reading one can run
+ * its code (a getter, a proxy); whatever that throws means the request was not understood.
+ */
+function understood(request: unknown): UiRequest | null {
+  try {
+    return parseUiRequest(request);
+  } catch {
+    return null;
+  }
+}
+
 /** Validates a request, runs its operation and answers; never throws. */
 export async function handleUiRequest(controller: Controller, request: unknown): Promise<UiResult> {
-  const clean = parseUiRequest(request);
+  const clean = understood(request);
   if (clean === null) return errResult('invalid', 'the request was not understood');
   const operation = OPERATIONS[clean.type];
   if (operation === NOT_IN_THIS_BUILD) return errResult('failed', 'this request is not available in this build');

@@ -172,6 +172,16 @@ describe('handleUiRequest', () => {
     expect(await handleUiRequest(c, { zoza: 'ui', type: 'dive', amount: '007' })).toEqual({ ok: false, error: { code: 'invalid', message: 'the request was not understood' } });
   });
 
+  it('answers a request whose fields throw when read as not understood, without throwing', async () => {
+    const c = new Controller(createTestEnv());
+    const getter = Object.defineProperty(ui('unlock'), 'address', { enumerable: true, get: () => { throw new Error('boom'); } });
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    for (const request of [getter, revoked.proxy]) {
+      expect(await handleUiRequest(c, request)).toEqual({ ok: false, error: { code: 'invalid', message: 'the request was not understood' } });
+    }
+  });
+
   it('answers "state" with the snapshot', async () => {
     const c = new Controller(createTestEnv());
     const answer = await handleUiRequest(c, ui('state'));
