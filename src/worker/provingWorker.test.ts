@@ -103,13 +103,13 @@ describe('proving worker messages', () => {
   });
 
   it('replies to interleaved requests with their own ids, in the order they finish', async () => {
+    // The gate exists before either request, so releasing it works however far the first one got.
     let releaseFirst: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (releaseFirst = resolve));
     const { worker, posted } = makeWorker({
       prove: (files) =>
         decoded(files.wasm).includes('depth')
-          ? new Promise((resolve) => {
-              releaseFirst = () => resolve({ proof: PROOF, publicSignals: ['depth'] });
-            })
+          ? gate.then(() => ({ proof: PROOF, publicSignals: ['depth'] }))
           : Promise.resolve({ proof: PROOF, publicSignals: ['transaction'] }),
     });
     const first = worker.handleWorkerMessage({ type: 'prove', id: 1, circuit: 'depth', input: {} });
