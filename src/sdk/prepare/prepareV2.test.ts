@@ -134,10 +134,13 @@ describe('the preparations', () => {
   });
 
   it.each([
-    [100n, 100n, "the amount does not cover the relayer's fee"],
-    [100n, 101n, 'the relayer fee of 101 lamports exceeds the maximum of 100 lamports allowed for this transaction'],
-  ])('a relayed deposit of %s with fee %s is refused', async (amount, fee, message) => {
-    await expect(prepareRelayedDepositV2({ ...deposit(amount), relayer: { ...relayer, fee }, maxFee: 100n })).rejects.toThrow(message);
+    [100n, 100n, {}, "the amount does not cover the relayer's fee"],
+    [100n, 101n, {}, 'the relayer fee of 101 lamports exceeds the maximum of 100 lamports allowed for this transaction'],
+    // the deposit's own checks come before the fee's
+    [100n, 101n, { mint: TOKEN, asset: { ...solAsset, mint: new PublicKey(TOKEN) } }, 'a token deposit needs the source token account'],
+    [100n, 5n, { maxFee: undefined }, 'maxFee is required with a relayer'],
+  ])('a relayed deposit of %s with fee %s is refused (case %#)', async (amount, fee, extra, message) => {
+    await expect(prepareRelayedDepositV2({ ...deposit(amount), relayer: { ...relayer, fee }, maxFee: 100n, ...extra } as Parameters<typeof prepareRelayedDepositV2>[0])).rejects.toThrow(message);
   });
 
   it('a relayed deposit of 100 with fee 99 makes outputs of 1 and 99', async () => {

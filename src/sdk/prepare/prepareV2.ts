@@ -50,10 +50,14 @@ export interface DepositRequestV2 {
 
 export type PreparedDepositV2 = PreparedTransactionV2 & { instruction: TransactionInstruction };
 
-async function proveDeposit(request: DepositRequestV2, outputs: OutputRequestV2[], extra: Partial<ProveTransactionV2Request>): Promise<PreparedDepositV2> {
+/** The checks every deposit passes before its fee or its proof. */
+function checkDepositRequest(request: DepositRequestV2): void {
   checkAmount(request.amount);
   checkDepositV2(request.amount, request.config, request.asset, request.mint);
   if (!isNativeMint(request.mint) && request.source === undefined) throw invalidArgument('a token deposit needs the source token account');
+}
+
+async function proveDeposit(request: DepositRequestV2, outputs: OutputRequestV2[], extra: Partial<ProveTransactionV2Request>): Promise<PreparedDepositV2> {
   const own = defaultAddressV2(request.keys);
   const prepared = await proveTransactionV2({
     prover: request.prover,
@@ -78,14 +82,16 @@ async function proveDeposit(request: DepositRequestV2, outputs: OutputRequestV2[
 
 /** A deposit of the whole amount to the wallet's default address. */
 export async function prepareDepositV2(request: DepositRequestV2): Promise<PreparedDepositV2> {
+  checkDepositRequest(request);
   return proveDeposit(request, [{ amount: request.amount, to: defaultAddressV2(request.keys) }], request.emptyPadding === undefined ? {} : { emptyPadding: request.emptyPadding });
 }
 
 /** A deposit that pays the relayer a fee note out of the amount. */
 export async function prepareRelayedDepositV2(request: DepositRequestV2 & { relayer: RelayerTerms; maxFee: bigint }): Promise<PreparedDepositV2> {
-  checkAmount(request.amount);
-  checkDepositV2(request.amount, request.config, request.asset, request.mint);
+  checkDepositRequest(request);
   const fee = checkAmount(request.relayer.fee, 'fee');
+  // Without a bigint limit every comparison below is false and any fee would pass.
+  if (typeof request.maxFee !== 'bigint') throw invalidArgument('maxFee is required with a relayer');
   if (fee > request.maxFee) throw new FeeTooHighError(fee, request.maxFee);
   if (fee >= request.amount) throw invalidArgument("the amount does not cover the relayer's fee");
   const outputs = [
