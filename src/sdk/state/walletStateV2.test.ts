@@ -154,6 +154,33 @@ describe('payment codes and bridge keys', () => {
     const bare = emptyWalletStateV2(me);
     expect(closeBridgeKey(bare, 1)).toBe(bare);
   });
+
+  describe('never writes bridge keys that the stored state would refuse', () => {
+    const entry = { purpose: 'dive' as const, chainId: 1, mint: WSOL, createdAt: 5 };
+    const withBridge = (next: number, openCount: number): WalletStateV2 => ({
+      ...emptyWalletStateV2(me),
+      bridge: { next, open: Array.from({ length: openCount }, (_, index) => ({ ...entry, index })) },
+    });
+    it.each([
+      ['opening at next 2^32 − 1', () => openBridgeKey(withBridge(2 ** 32 - 1, 0), entry), 'no more bridge keys can be allocated for this wallet'],
+      ['opening a 1,001st address', () => openBridgeKey(withBridge(1000, 1000), entry), '1000 bridge addresses are open: close one first'],
+      ['opening with a malformed deposit address', () => openBridgeKey(withBridge(0, 0), { ...entry, depositAddress: '0x12' }), 'a bridge key entry is malformed'],
+      ['putting index 2^32 − 1', () => putBridgeKey(withBridge(0, 0), { ...entry, index: 2 ** 32 - 1 }), 'a bridge key index is from 0 to 2^32 - 2'],
+      ['putting index 1.5', () => putBridgeKey(withBridge(0, 0), { ...entry, index: 1.5 }), 'a bridge key index is from 0 to 2^32 - 2'],
+      ['putting a 1,001st address', () => putBridgeKey(withBridge(1000, 1000), { ...entry, index: 1000 }), '1000 bridge addresses are open: close one first'],
+      ['putting an unknown purpose', () => putBridgeKey(withBridge(0, 0), { ...entry, purpose: 'swap' as 'dive', index: 0 }), 'a bridge key entry is malformed'],
+    ])('refuses %s', (_, run, message) => {
+      expect(run).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT', message }) as Error);
+    });
+
+    it.each([
+      ['the last index', () => openBridgeKey(withBridge(2 ** 32 - 2, 0), entry).state],
+      ['the 1,000th address', () => openBridgeKey(withBridge(999, 999), entry).state],
+      ['a replacement when 1,000 are open', () => putBridgeKey(withBridge(1000, 1000), { ...entry, index: 3, chainId: 8 })],
+    ])('accepts %s, and the state still loads', (_, run) => {
+      expect(check(() => validateWalletStateV2(JSON.parse(JSON.stringify(run()))))).toBe('ok');
+    });
+  });
 });
 
 describe('validateWalletStateV2', () => {

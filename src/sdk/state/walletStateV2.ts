@@ -116,21 +116,24 @@ export function hexToBytes(hex: string): Uint8Array {
   return out;
 }
 
+/** Whether a value is an open bridge key entry that a stored state whose `next` is given may hold. */
+export function isBridgeKeyEntry(e: unknown, next: number): e is BridgeKeyEntry {
+  return (
+    isPlainObject(e) &&
+    isIntIn(e.index, 0, MAX_BRIDGE_INDEX) &&
+    e.index < next &&
+    (e.purpose === 'dive' || e.purpose === 'surface') &&
+    typeof e.chainId === 'number' &&
+    typeof e.mint === 'string' &&
+    typeof e.createdAt === 'number' &&
+    (e.depositAddress === undefined || (typeof e.depositAddress === 'string' && DEPOSIT_ADDRESS.test(e.depositAddress)))
+  );
+}
+
 function checkBridge(bridge: unknown): void {
   if (!isPlainObject(bridge) || !isIntIn(bridge.next, 0, MAX_BRIDGE_INDEX) || !Array.isArray(bridge.open) || bridge.open.length > MAX_OPEN_BRIDGE_KEYS) unusable('bridge keys');
   const next = bridge.next as number;
-  for (const e of bridge.open as unknown[]) {
-    const ok =
-      isPlainObject(e) &&
-      isIntIn(e.index, 0, MAX_BRIDGE_INDEX) &&
-      (e.index as number) < next &&
-      (e.purpose === 'dive' || e.purpose === 'surface') &&
-      typeof e.chainId === 'number' &&
-      typeof e.mint === 'string' &&
-      typeof e.createdAt === 'number' &&
-      (e.depositAddress === undefined || (typeof e.depositAddress === 'string' && DEPOSIT_ADDRESS.test(e.depositAddress)));
-    if (!ok) unusable('bridge keys');
-  }
+  for (const e of bridge.open as unknown[]) if (!isBridgeKeyEntry(e, next)) unusable('bridge keys');
 }
 
 /** The stored value, now known to be a WalletStateV2; else SyncError "state". */
