@@ -107,11 +107,19 @@ describe('syncWalletV2', () => {
     ['a root that differs at the same size', (pool: FakePoolV2) => (pool.accountOverride = (d) => ((d[24 + 1664 + 32 * 3 + 31]! ^= 1), d)), 'mismatch: the local v2 root differs from the chain\'s at 12 leaves; discard this state and sync from an empty one'],
     ['an account behind the state', (pool: FakePoolV2) => (pool.accountOverride = (d) => (d.set([4], 8), d)), 'unavailable: the RPC serves an older v2 tree than this state: 12 leaves locally, 4 on chain; try again'],
     ['an account too far ahead', (pool: FakePoolV2) => (pool.accountOverride = (d) => (d.set([0, 2], 8), d)), 'unavailable: could not catch up with the v2 pool: 12 leaves locally, 512 on chain'],
+    ['an account ahead whose earlier root is not ours', (pool: FakePoolV2) => (pool.accountOverride = (d) => (d.set([20], 8), d)), 'mismatch: the local v2 root at 12 leaves is not the one the chain had; discard this state and sync from an empty one'],
     ['a listing that does not advance', (pool: FakePoolV2) => (pool.stuckPage = Array.from({ length: 2 }, (_, i) => ({ signature: `s${i}`, slot: 1, err: null, memo: null, blockTime: null }))), "unavailable: the RPC's signature listing does not advance; try again"],
   ])('refuses %s', async (_, spoil, message) => {
     const pool = poolOf(3);
     spoil(pool);
     expect(await reason(syncWalletV2(pool.connection(), emptyWalletStateV2(me), me, registry, { maxRounds: 1, pageSize: 2 }))).toBe(message);
+  });
+
+  it.each([[Number.NaN], [0], [-3], [0.5]])('takes maxRounds %s as a single pass', async (maxRounds) => {
+    const pool = poolOf(3);
+    pool.hidden = 2;
+    // the account stays ahead: a second pass would be needed, so one pass ends with behind 2
+    expect((await syncWalletV2(pool.connection(), emptyWalletStateV2(me), me, registry, { maxRounds })).behind).toBe(2);
   });
 
   it('refuses a gap in the leaf indices and applies nothing', async () => {

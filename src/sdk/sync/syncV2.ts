@@ -53,7 +53,9 @@ export async function syncWalletV2(connection: SyncConnection, state: WalletStat
   const programId = programKey(state);
   assertStateOwnerV2(state, keys, programId);
   const commitment = options.commitment ?? DEFAULT_COMMITMENT;
-  const rounds = Math.max(1, Math.floor(options.maxRounds ?? DEFAULT_SYNC_ROUNDS));
+  // NaN would never reach the last pass and could retry forever: it counts as the least, 1.
+  const floored = Math.floor(options.maxRounds ?? DEFAULT_SYNC_ROUNDS);
+  const rounds = Number.isNaN(floored) ? 1 : Math.max(1, floored);
 
   let working = state;
   let startedOver = false;
