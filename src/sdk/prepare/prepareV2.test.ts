@@ -105,10 +105,13 @@ describe('proveTransactionV2 refusals', () => {
 });
 
 describe('the preparations', () => {
-  it('a transfer with no change pays the recipient and the relayer, pads to the own address, and varies its slot order', async () => {
+  it('a transfer with no change pays the recipient and the relayer, pads to the own address, and varies its slot and input order', async () => {
     const orders = new Set<string>();
-    for (let i = 0; i < 12; i++) {
-      const p = await prepareTransferV2(spendOf(stateWith(105), { relayer, maxFee: 5n }), 100n, defaultAddressV2(friend), SOL);
+    const inputOrders = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      const spend = spendOf(stateWith(105), { relayer, maxFee: 5n });
+      const p = await prepareTransferV2(spend, 100n, defaultAddressV2(friend), SOL);
+      inputOrders.add(String(spend.prover.inputs[0]!.inAmount));
       expect(p.outputs.map((o) => o.note.amount).sort((a, b) => Number(a - b))).toEqual([0n, 5n, 100n]);
       const padding = p.outputs.find((o) => o.note.amount === 0n)!;
       expect(padding.note.owner).toBe(defaultAddressV2(me).owner);
@@ -116,6 +119,8 @@ describe('the preparations', () => {
       expect(p.feeNote!.position).toBe(p.outputs.findIndex((o) => o.note.amount === 5n));
     }
     expect(orders.size).toBeGreaterThan(1);
+    // the real note and the dummy trade places at random
+    expect([...inputOrders].sort()).toEqual(['0,105', '105,0']);
   });
 
   it('an internal transfer shows publicAsset 0 and zero keys, whatever the mint', async () => {

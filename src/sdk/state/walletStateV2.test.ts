@@ -85,6 +85,9 @@ describe('applyPoolEventsV2', () => {
     const code = (i: number) => paymentCodeV2(me, i);
     const late = eventAt(0, [{ to: code(25), amount: 3n, psk: code(25).secret }]);
     expect(applyPoolEventsV2(start, [late], me, registry).state.notes).toEqual([]);
+    // the window's last index is max(issued, used) + 19
+    const edge = eventAt(0, [{ to: code(24), amount: 3n, psk: code(24).secret }]);
+    expect(applyPoolEventsV2(start, [edge], me, registry).received.map((n) => n.source)).toEqual([{ code: 24 }]);
     const first = eventAt(0, [{ to: code(5), amount: 1n, psk: code(5).secret }]);
     const second = eventAt(4, [{ to: code(25), amount: 3n, psk: code(25).secret }]);
     const got = applyPoolEventsV2(start, [first, second], me, registry);
@@ -203,13 +206,24 @@ describe('validateWalletStateV2', () => {
     ['a numeric last signature', () => ({ ...good(), lastSignature: 5 }), 'lastSignature'],
     ['notes not a list', () => ({ ...good(), notes: {} }), 'notes'],
     ['a note past the leaves', () => withNote({ leafIndex: 4 }), "a note's leaf index"],
+    ['the same leaf twice', () => ({ ...good(), notes: [good().notes[0]!, good().notes[0]!] }), "a note's leaf index"],
+    ['a note that is not an object', () => ({ ...good(), notes: [null] }), 'a note is malformed'],
+    ['a blinding of 2^248', () => withNote({ blinding: (1n << 248n).toString() }), 'a note is malformed'],
+    ['a nullifier outside the field', () => withNote({ nullifier: '21888242871839275222246405745257275088548364400416034343698204186575808495617' }), 'a note is malformed'],
     ['an amount of 2^64', () => withNote({ amount: '18446744073709551616' }), 'a note is malformed'],
     ['a spent flag as text', () => withNote({ spent: 'no' }), 'a note is malformed'],
     ['an upper-case diversifier', () => withNote({ d: good().notes[0]!.d.toUpperCase() }), "a note's diversifier"],
     ['a mint that is no key', () => withNote({ mint: 'nope0' }), "a note's mint"],
     ['an altered amount', () => withNote({ amount: '8' }), 'a note does not match its leaf'],
     ['a counter past 2^32 − 2', () => ({ ...good(), paymentCodes: { issued: 2 ** 32 - 1, used: 0 } }), 'payment code counts'],
+    ['counters of 2^32 − 2', () => ({ ...good(), paymentCodes: { issued: 2 ** 32 - 2, used: 2 ** 32 - 2 } }), 'ok'],
+    ['payment counts as a list', () => ({ ...good(), paymentCodes: [0, 0] }), 'payment code counts'],
     ['an entry count above the leaves', () => ({ ...good(), entries: { [WSOL]: 5 } }), 'entries'],
+    ['an entry count of 0', () => ({ ...good(), entries: { [WSOL]: 0 } }), 'entries'],
+    ['entries as a list', () => ({ ...good(), entries: [] }), 'entries'],
+    ['an entry key that is not canonical base58', () => ({ ...good(), entries: { [`1${WSOL}`]: 1 } }), 'entries'],
+    ['1,001 open bridge keys', () => ({ ...good(), bridge: { next: 1001, open: Array.from({ length: 1001 }, (_, index) => ({ index, purpose: 'dive', chainId: 1, mint: 'm', createdAt: 0 })) } }), 'bridge keys'],
+    ['a bridge next of 2^32', () => ({ ...good(), bridge: { next: 2 ** 32, open: [] } }), 'bridge keys'],
     ['a bridge entry at next', () => ({ ...good(), bridge: { next: 1, open: [{ index: 1, purpose: 'dive', chainId: 1, mint: 'm', createdAt: 0 }] } }), 'bridge keys'],
     ['a bad deposit address', () => ({ ...good(), bridge: { next: 1, open: [{ index: 0, purpose: 'dive', chainId: 1, mint: 'm', createdAt: 0, depositAddress: '0x12' }] } }), 'bridge keys'],
   ])('%s', (_, make, word) => {

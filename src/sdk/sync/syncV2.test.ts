@@ -139,6 +139,37 @@ describe('syncWalletV2', () => {
     expect(pool.fetched.filter((s) => s === pool.entries[1]!.signature).length).toBe(4);
   });
 
+  it('waits 400, 800 and 1,600 ms between the tries of one fetch', async () => {
+    vi.useFakeTimers();
+    const pool = poolOf(1);
+    const signature = pool.entries[0]!.signature;
+    pool.missing.add(signature);
+    const p = reason(fetchTransactionWithRetryV2(pool.connection(), signature));
+    const tries = () => pool.fetched.length;
+    for (const [wait, after] of [[399, 1], [1, 2], [799, 2], [1, 3], [1599, 3], [1, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(tries()).toBe(after);
+    }
+    expect(await p).toBe(`unavailable: the RPC did not return transaction ${signature}; nothing was skipped, try again`);
+  });
+
+  it('waits 400 × (pass + 1) ms before a pass that follows one that appended nothing', async () => {
+    vi.useFakeTimers();
+    const pool = poolOf(3);
+    pool.hidden = 2;
+    const conn = pool.connection();
+    let listings = 0;
+    const list = conn.getSignaturesForAddress.bind(conn);
+    conn.getSignaturesForAddress = (...a) => ((listings += 1), list(...a));
+    const p = syncWalletV2(conn, emptyWalletStateV2(me), me, registry, { maxRounds: 4 });
+    // pass 0 appends (no wait); pass 1 appends nothing: 800 ms; pass 2 nothing: 1,200 ms; pass 3 ends behind
+    for (const [wait, after] of [[0, 2], [799, 2], [1, 3], [1199, 3], [1, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(listings).toBe(after);
+    }
+    expect((await p).behind).toBe(2);
+  });
+
   it('stops with the abort reason', async () => {
     const pool = poolOf(2);
     const c = new AbortController();
