@@ -20,7 +20,7 @@ import {
 import type { LocalMerkleTree } from '../tree/index.js';
 import { fetchPoolEventsV1 } from './fetchEventsV1.js';
 import { SYNC_BACKOFF_MS, type SyncConnection } from './fetchEventsV2.js';
-import { DEFAULT_SYNC_ROUNDS, type SyncOptionsV2 } from './syncV2.js';
+import { syncRounds, type SyncOptionsV2 } from './syncV2.js';
 
 export interface SyncResultV1 {
   state: WalletStateV1;
@@ -76,7 +76,7 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
   const programId = stateProgramIdV1(state);
   assertStateOwnerV1(state, keys, programId);
   const commitment = options.commitment ?? DEFAULT_COMMITMENT;
-  const rounds = Math.max(1, Math.floor(options.maxRounds ?? DEFAULT_SYNC_ROUNDS));
+  const rounds = syncRounds(options.maxRounds);
   const tree = treeForSync(state, options.tree);
   const startSize = tree.size;
   let lastWithLeaves = state.lastSignature;

@@ -7,7 +7,7 @@ import { noteNullifierV2 } from '../notes/index.js';
 import { eventAt, keysOf, registry } from '../state/testPool.js';
 import { FakePoolV2 } from './fakePoolV2.js';
 import { fetchPoolEventsV2, fetchTransactionWithRetryV2 } from './fetchEventsV2.js';
-import { syncWalletV2 } from './syncV2.js';
+import { syncRounds, syncWalletV2 } from './syncV2.js';
 
 beforeAll(async () => {
   await initCrypto();
@@ -202,4 +202,15 @@ describe('syncWalletV2', () => {
     expect(await reason(syncWalletV2(pool.connection(), emptyWalletStateV2(me), me, registry, { tree: synced.tree }))).toBe('state: the tree passed to syncWalletV2 does not belong to this state');
     expect(await reason(syncWalletV2(pool.connection(), { ...emptyWalletStateV2(me), programId: 'nope0' }, me, registry))).toBe('state: wallet state v2 has an invalid programId');
   });
+});
+
+describe('syncRounds', () => {
+  it.each([
+    [undefined, 5],
+    [Number.NaN, 1],
+    [0, 1],
+    [-3, 1],
+    [0.5, 1],
+    [2.9, 2],
+  ])('maxRounds %s gives %i passes', (maxRounds, passes) => expect(syncRounds(maxRounds)).toBe(passes));
 });

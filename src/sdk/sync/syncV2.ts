@@ -21,6 +21,12 @@ import { fetchPoolEventsV2, SYNC_BACKOFF_MS, type SyncConnection } from './fetch
 /** Passes of one sync unless the caller says otherwise. */
 export const DEFAULT_SYNC_ROUNDS = 5;
 
+/** The number of passes: floored and at least 1; NaN, which would never reach the last pass, counts as 1. */
+export function syncRounds(maxRounds: number | undefined): number {
+  const floored = Math.floor(maxRounds ?? DEFAULT_SYNC_ROUNDS);
+  return Number.isNaN(floored) ? 1 : Math.max(1, floored);
+}
+
 export interface SyncResultV2 {
   state: WalletStateV2;
   tree: LocalMerkleTree;
@@ -53,9 +59,7 @@ export async function syncWalletV2(connection: SyncConnection, state: WalletStat
   const programId = programKey(state);
   assertStateOwnerV2(state, keys, programId);
   const commitment = options.commitment ?? DEFAULT_COMMITMENT;
-  // NaN would never reach the last pass and could retry forever: it counts as the least, 1.
-  const floored = Math.floor(options.maxRounds ?? DEFAULT_SYNC_ROUNDS);
-  const rounds = Number.isNaN(floored) ? 1 : Math.max(1, floored);
+  const rounds = syncRounds(options.maxRounds);
 
   let working = state;
   let startedOver = false;
