@@ -10,7 +10,9 @@
 // without carrying and one carry pass runs per column (the "reduced carries"
 // technique). Because R exceeds r by a factor of 128, a Montgomery product of
 // values below 8r lands below 2r: values stay below 2r between rounds without
-// conditional subtractions and are made canonical only on the way out.
+// conditional subtractions and are made canonical only on the way out. Where
+// the bound of every later product is worked out, a sum may also be left well
+// above 2r (see the partial rounds): it only has to stay below 2^261.
 import type { ValType, WasmFunction, WasmModule } from './wasmWriter.js';
 import { op, vop } from './wasmWriter.js';
 
@@ -121,8 +123,10 @@ export interface FieldFunctions {
   dot: Map<number, WasmFunction>;
   /** addCL(d, c, b): d = c + b, limbs carried, not reduced. */
   addCL: WasmFunction;
-  /** addReduceLL(d, a, b): d = a + b, brought below 2r when the sum is below 4r. */
-  addReduceLL: WasmFunction;
+  /** mulAddLLC(d, a, b, c): d = a * b / R + c, the addend folded into the reduction. */
+  mulAddLLC: WasmFunction;
+  /** mulAddCLL(d, c, b, e): d = c * b / R + e, the addend folded into the reduction; d may be e. */
+  mulAddCLL: WasmFunction;
   /** addReduceCL(d, c, b): the same with a constant. */
   addReduceCL: WasmFunction;
   /** copy(d, a). */
@@ -141,7 +145,8 @@ export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: read
     sqr: mod.func(['i32', 'i32'], []),
     dot: new Map(dotSizes.map((n) => [n, three()])),
     addCL: three(),
-    addReduceLL: three(),
+    mulAddLLC: mod.func(['i32', 'i32', 'i32', 'i32'], []),
+    mulAddCLL: mod.func(['i32', 'i32', 'i32', 'i32'], []),
     addReduceCL: three(),
     copy: mod.func(['i32', 'i32'], []),
   };
@@ -150,7 +155,8 @@ export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: read
   emitSqr(f.sqr, isa, P);
   for (const [n, fn] of f.dot) emitProducts(fn, isa, P, n, true);
   emitAdd(f.addCL, isa, true);
-  emitAddReduce(f.addReduceLL, isa, P2, false);
+  emitProducts(f.mulAddLLC, isa, P, 1, false, true);
+  emitProducts(f.mulAddCLL, isa, P, 1, true, false);
   emitAddReduce(f.addReduceCL, isa, P2, true);
   emitCopy(f.copy);
   return f;
@@ -172,13 +178,15 @@ function loadFactors(fn: WasmFunction, isa: Isa, ptr: number, constant: boolean)
  * products (pushed by `terms`) and q[i] * r[k - i]; each of the lower nine
  * columns fixes one quotient digit q[k], the upper nine give the result limbs.
  */
-function montgomeryColumns(fn: WasmFunction, isa: Isa, P: bigint[], dst: number, terms: (k: number) => Code[]): void {
+function montgomeryColumns(fn: WasmFunction, isa: Isa, P: bigint[], dst: number, terms: (k: number) => Code[], addend?: Addend): void {
   const Q: number[] = [];
   const acc = fn.local(isa.type);
   const carry = fn.local(isa.type);
   const q = fn.local(isa.type);
   for (let k = 0; k < 2 * LIMBS - 1; k++) {
     const products = [...terms(k)];
+    // adding e * R before the reduction adds e to its result: e's limbs join the upper columns
+    if (addend !== undefined && k >= LIMBS) products.push(isa.wide(addend.ptr, k - LIMBS, addend.constant));
     for (let i = Math.max(0, k - (LIMBS - 1)); i < Math.min(LIMBS, k); i++) {
       products.push([...op.get(Q[i] ?? 0), ...isa.factorConst(P[k - i] ?? 0n), ...isa.mul]);
     }
@@ -197,7 +205,14 @@ function montgomeryColumns(fn: WasmFunction, isa: Isa, P: bigint[], dst: number,
       fn.emit(op.get(acc), isa.shrU(LIMB_BITS), op.set(carry));
     }
   }
-  fn.emit(isa.store(fn, dst, LIMBS - 1, op.get(carry)));
+  const top = addend === undefined ? op.get(carry) : [...op.get(carry), ...isa.wide(addend.ptr, LIMBS - 1, addend.constant), ...isa.add];
+  fn.emit(isa.store(fn, dst, LIMBS - 1, top));
+}
+
+/** An element added to a Montgomery product inside its reduction: its pointer parameter and layout. */
+interface Addend {
+  ptr: number;
+  constant: boolean;
 }
 
 function emitSqr(fn: WasmFunction, isa: Isa, P: bigint[]): void {
@@ -227,8 +242,8 @@ function emitSqr(fn: WasmFunction, isa: Isa, P: bigint[]): void {
  * Column sums take 9n products and 9 reduction products of 58 bits: below 2^64
  * for n <= 4.
  */
-function emitProducts(fn: WasmFunction, isa: Isa, P: bigint[], n: number, constant = true): void {
-  const [d, c, b] = [0, 1, 2];
+function emitProducts(fn: WasmFunction, isa: Isa, P: bigint[], n: number, constant = true, addendConstant?: boolean): void {
+  const [d, c, b, e4] = [0, 1, 2, 3];
   const columns: (number | null)[] = new Array<number | null>(2 * LIMBS - 1).fill(null);
   const addTo = (k: number, code: Code): void => {
     const l = columns[k];
@@ -249,10 +264,11 @@ function emitProducts(fn: WasmFunction, isa: Isa, P: bigint[], n: number, consta
       for (let j = 0; j < LIMBS; j++) addTo(i + j, [...op.get(ci), ...op.get(B[j] ?? 0), ...isa.mul]);
     }
   }
+  const addend = addendConstant === undefined ? undefined : { ptr: e4, constant: addendConstant };
   montgomeryColumns(fn, isa, P, d, (k) => {
     const l = columns[k];
     return l === null || l === undefined ? [] : [op.get(l)];
-  });
+  }, addend);
 }
 
 /** Carries the nine wide limbs pushed by `limb` into normalised locals; returns them. */

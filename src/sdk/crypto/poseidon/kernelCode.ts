@@ -157,14 +157,18 @@ function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: Wi
   const half = FULL_ROUNDS / 2;
   for (let i = 0; i < half; i++) fullRound(w.fullConstants + i * t, i < half - 1 ? w.M : w.P);
   for (let j = 0; j < t; j++) call(field.addReduceCL, s(j), at(w.cHat + j), s(j));
+  // The partial rounds add each column product to s_j unreduced: a Montgomery product
+  // with a constant factor (below r) lands below 2r whatever its other factor below
+  // 2^261, so s_j grows by about r a round, to some 60r after the last one, still far
+  // below the 2^261 (about 170r) that the limbs hold. The first full round after them
+  // takes s_j + C below 62r to about 23r, 4.1r and 2.5r through its S-box, and its
+  // matrix brings every element back below 2r.
   for (let i = 0; i < PARTIAL_ROUNDS[t]; i++) {
-    sbox(s(0));
-    call(field.addCL, s(0), at(w.post + i), s(0));
+    call(field.sqr, work.x2, s(0));
+    call(field.sqr, work.x4, work.x2);
+    call(field.mulAddLLC, s(0), s(0), work.x4, at(w.post + i));
     call(dot, m(0), at(w.rows + i * t), s(0));
-    for (let j = 1; j < t; j++) {
-      call(field.mulCL, m(j), at(w.columns + i * (t - 1) + j - 1), s(0));
-      call(field.addReduceLL, s(j), s(j), m(j));
-    }
+    for (let j = 1; j < t; j++) call(field.mulAddCLL, s(j), at(w.columns + i * (t - 1) + j - 1), s(0), s(j));
     call(field.copy, s(0), m(0));
   }
   for (let i = half; i < FULL_ROUNDS; i++) fullRound(w.fullConstants + i * t, w.M);
