@@ -3,6 +3,9 @@
 // tree in memory; one bigint object per node would cost several times the 32 bytes.
 import { WORDS_PER_ELEMENT, readFieldWords, writeFieldWords } from '../crypto/index.js';
 
+/** 64-bit words of one node. */
+const WIDE_PER_ELEMENT = WORDS_PER_ELEMENT / 2;
+
 /** Growth factor of a layer's storage: bounded slack, amortised copies. */
 const GROWTH = 1.25;
 
@@ -35,6 +38,24 @@ export class Layer {
   /** Sets node i (storage must already have room). */
   set(i: number, value: bigint): void {
     writeFieldWords(value, this.words, i * WORDS_PER_ELEMENT);
+  }
+
+  /**
+   * Sets nodes start, start + 1, ... to the values (storage must already have room).
+   * Written as four 64-bit halves through one wide view: a third of the bigint
+   * operations of eight 32-bit words, which dominate the cost of taking leaves in.
+   */
+  setMany(start: number, values: readonly bigint[]): void {
+    // little-endian, like the kernel's memory these words are copied into
+    const wide = new BigUint64Array(this.words.buffer, this.words.byteOffset, this.words.length / 2);
+    let at = start * WIDE_PER_ELEMENT;
+    for (const x of values) {
+      wide[at] = BigInt.asUintN(64, x);
+      wide[at + 1] = BigInt.asUintN(64, x >> 64n);
+      wide[at + 2] = BigInt.asUintN(64, x >> 128n);
+      wide[at + 3] = x >> 192n;
+      at += WIDE_PER_ELEMENT;
+    }
   }
 
   /** Copies the 8 words of a node from another array into slot i. */

@@ -142,7 +142,7 @@ export class LocalMerkleTree {
     for (const leaf of leaves) if (!isLeaf(leaf)) throw invalidArgument('a Merkle leaf must be a field element');
     const leafLayer = this.layer(0);
     leafLayer.reserve(start + leaves.length);
-    leaves.forEach((leaf, i) => leafLayer.set(start + i, leaf));
+    leafLayer.setMany(start, leaves);
     leafLayer.count = start + leaves.length;
     this.rehash(start, leafLayer.count - 1);
     return start;
