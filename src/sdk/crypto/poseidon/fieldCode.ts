@@ -60,7 +60,6 @@ interface Isa {
   konst(v: bigint): Code;
   /** Turns the wide value on the stack (lanes below 2^32) into a factor. */
   toFactor(fn: WasmFunction): Code;
-  factorConst(v: bigint): Code;
   /** Stores the wide value left by `value` (lanes below 2^32) as limb k. */
   store(fn: WasmFunction, ptr: number, k: number, value: Code): Code;
   /** Pushes `whenBorrow` where borrow is -1 and `otherwise` where it is 0. */
@@ -80,7 +79,6 @@ const SCALAR: Isa = {
   shrS: (n) => [...op.i64(BigInt(n)), ...op.i64ShrS],
   konst: (v) => op.i64(v),
   toFactor: () => [],
-  factorConst: (v) => op.i64(v),
   store: (_fn, ptr, k, value) => [...op.get(ptr), ...value, ...op.i64Store(k * 8)],
   select: (whenBorrow, otherwise, borrow) => [...otherwise, ...whenBorrow, ...borrow, ...op.i64Eqz, ...op.select],
 };
@@ -104,7 +102,6 @@ const PAIR: Isa = {
   shrS: (n) => [...op.i32(n), ...vop.i64x2ShrS],
   konst: (v) => vop.i64x2Const(v),
   toFactor: (fn) => narrow(fn),
-  factorConst: (v) => vop.i32x4Const(Number(v)),
   store: (fn, ptr, k, value) => [...op.get(ptr), ...value, ...narrow(fn), ...vop.store64Lane0(k * 8)],
   select: (whenBorrow, otherwise, borrow) => [...whenBorrow, ...otherwise, ...borrow, ...vop.bitselect],
 };
@@ -134,9 +131,13 @@ export interface FieldFunctions {
 }
 
 /** Emits the field functions of one mode for the modulus r. */
-export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: readonly number[]): FieldFunctions {
+export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: readonly number[], modulusAddress: number): FieldFunctions {
   const isa = ISA[mode];
-  const P = toLimbs(r);
+  const limbs = toLimbs(r);
+  // Scalar code multiplies by r's limbs as immediates; pair code splats them from
+  // memory in one instruction where a vector constant would take several.
+  const P: Modulus = (j) =>
+    mode === 'pair' ? [...op.i32(0), ...vop.load32Splat(modulusAddress + j * 8)] : op.i64(limbs[j] ?? 0n);
   const P2 = toLimbs(2n * r);
   const three = (): WasmFunction => mod.func(['i32', 'i32', 'i32'], []);
   const f: FieldFunctions = {
@@ -178,7 +179,7 @@ function loadFactors(fn: WasmFunction, isa: Isa, ptr: number, constant: boolean)
  * products (pushed by `terms`) and q[i] * r[k - i]; each of the lower nine
  * columns fixes one quotient digit q[k], the upper nine give the result limbs.
  */
-function montgomeryColumns(fn: WasmFunction, isa: Isa, P: bigint[], dst: number, terms: (k: number) => Code[], addend?: Addend): void {
+function montgomeryColumns(fn: WasmFunction, isa: Isa, P: Modulus, dst: number, terms: (k: number) => Code[], addend?: Addend): void {
   const Q: number[] = [];
   const acc = fn.local(isa.type);
   const carry = fn.local(isa.type);
@@ -188,7 +189,7 @@ function montgomeryColumns(fn: WasmFunction, isa: Isa, P: bigint[], dst: number,
     // adding e * R before the reduction adds e to its result: e's limbs join the upper columns
     if (addend !== undefined && k >= LIMBS) products.push(isa.wide(addend.ptr, k - LIMBS, addend.constant));
     for (let i = Math.max(0, k - (LIMBS - 1)); i < Math.min(LIMBS, k); i++) {
-      products.push([...op.get(Q[i] ?? 0), ...isa.factorConst(P[k - i] ?? 0n), ...isa.mul]);
+      products.push([...op.get(Q[i] ?? 0), ...P(k - i), ...isa.mul]);
     }
     products.forEach((p, n) => fn.emit(p, n === 0 ? [] : isa.add));
     if (k > 0) fn.emit(op.get(carry), isa.add);
@@ -209,13 +210,16 @@ function montgomeryColumns(fn: WasmFunction, isa: Isa, P: bigint[], dst: number,
   fn.emit(isa.store(fn, dst, LIMBS - 1, top));
 }
 
+/** Pushes limb j of r as a multiplication factor. */
+type Modulus = (j: number) => Code;
+
 /** An element added to a Montgomery product inside its reduction: its pointer parameter and layout. */
 interface Addend {
   ptr: number;
   constant: boolean;
 }
 
-function emitSqr(fn: WasmFunction, isa: Isa, P: bigint[]): void {
+function emitSqr(fn: WasmFunction, isa: Isa, P: Modulus): void {
   const [d, a] = [0, 1];
   const A = loadFactors(fn, isa, a, false);
   // doubled limbs stay below 2^30, well inside a factor
@@ -242,7 +246,7 @@ function emitSqr(fn: WasmFunction, isa: Isa, P: bigint[]): void {
  * Column sums take 9n products and 9 reduction products of 58 bits: below 2^64
  * for n <= 4.
  */
-function emitProducts(fn: WasmFunction, isa: Isa, P: bigint[], n: number, constant = true, addendConstant?: boolean): void {
+function emitProducts(fn: WasmFunction, isa: Isa, P: Modulus, n: number, constant = true, addendConstant?: boolean): void {
   const [d, c, b, e4] = [0, 1, 2, 3];
   const columns: (number | null)[] = new Array<number | null>(2 * LIMBS - 1).fill(null);
   const addTo = (k: number, code: Code): void => {

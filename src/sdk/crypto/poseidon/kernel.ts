@@ -90,6 +90,7 @@ function writeConstants(memory: WebAssembly.Memory, layout: KernelLayout, r: big
   }
   put(layout.r2, (R * R) % r);
   put(layout.one, 1n);
+  put(layout.modulus, r);
 }
 
 function wasmKernel(instance: WebAssembly.Instance, layout: KernelLayout, simd: boolean, r: bigint): Kernel {

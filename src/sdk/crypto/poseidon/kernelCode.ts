@@ -33,6 +33,8 @@ export interface KernelLayout {
   /** Element indexes of R^2 mod r and of 1 (plain limbs, for entering and leaving Montgomery form). */
   r2: number;
   one: number;
+  /** Element index of r itself (plain limbs), which the pair code reads its reduction factors from. */
+  modulus: number;
   constantElements: number;
   input: number;
   output: number;
@@ -68,7 +70,8 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
   const { widths, next } = layoutConstants();
   const r2 = next;
   const one = next + 1;
-  const constantElements = next + 2;
+  const modulus = next + 2;
+  const constantElements = next + 3;
   // per mode: state (4), mix results (4), two S-box temporaries
   const workElements = 10;
   const modes: Mode[] = simd ? ['scalar', 'pair'] : ['scalar'];
@@ -77,7 +80,7 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
   const maxInputs = Math.max(...WIDTHS) - 1;
   const output = input + BATCH_CAPACITY * maxInputs * IO_ELEMENT_BYTES;
   const memoryBytes = output + BATCH_CAPACITY * IO_ELEMENT_BYTES;
-  const layout: KernelLayout = { widths, r2, one, constantElements, input, output, memoryBytes };
+  const layout: KernelLayout = { widths, r2, one, modulus, constantElements, input, output, memoryBytes };
 
   const mod = new WasmModule(pagesFor(memoryBytes));
   const zero = mod.func(['i32'], []);
@@ -93,7 +96,7 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
   const laneIo = simd ? [io('lane0'), io('lane1')] : [];
 
   for (const mode of modes) {
-    const field = emitField(mod, mode, r, WIDTHS);
+    const field = emitField(mod, mode, r, WIDTHS, modulus * ELEMENT_BYTES);
     const base = workBase(mode);
     const work = { state: base, mixed: base + 4 * ELEMENT_BYTES, x2: base + 8 * ELEMENT_BYTES, x4: base + 9 * ELEMENT_BYTES };
     for (const t of WIDTHS) {
