@@ -126,8 +126,6 @@ export interface FieldFunctions {
   mulAddCLL: WasmFunction;
   /** addReduceCL(d, c, b): the same with a constant. */
   addReduceCL: WasmFunction;
-  /** copy(d, a). */
-  copy: WasmFunction;
 }
 
 /** Emits the field functions of one mode for the modulus r. */
@@ -149,7 +147,6 @@ export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: read
     mulAddLLC: mod.func(['i32', 'i32', 'i32', 'i32'], []),
     mulAddCLL: mod.func(['i32', 'i32', 'i32', 'i32'], []),
     addReduceCL: three(),
-    copy: mod.func(['i32', 'i32'], []),
   };
   emitProducts(f.mulLL, isa, P, 1, false);
   emitProducts(f.mulCL, isa, P, 1, true);
@@ -159,7 +156,6 @@ export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: read
   emitProducts(f.mulAddLLC, isa, P, 1, false, true);
   emitProducts(f.mulAddCLL, isa, P, 1, true, false);
   emitAddReduce(f.addReduceCL, isa, P2, true);
-  emitCopy(f.copy);
   return f;
 }
 
@@ -310,11 +306,6 @@ function emitAddReduce(fn: WasmFunction, isa: Isa, P2: bigint[], constant: boole
   for (let k = 0; k < LIMBS; k++) {
     fn.emit(isa.store(fn, d, k, isa.select(op.get(S[k] ?? 0), op.get(D[k] ?? 0), op.get(borrow))));
   }
-}
-
-function emitCopy(fn: WasmFunction): void {
-  const [d, a] = [0, 1];
-  for (let k = 0; k < LIMBS; k++) fn.emit(op.get(d), op.get(a), op.i64Load(k * 8), op.i64Store(k * 8));
 }
 
 /** Where limb k of an element lies: its offset and whether it is a u32 (pair layout) or an i64. */

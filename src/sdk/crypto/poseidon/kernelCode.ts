@@ -115,11 +115,11 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
         }
         entry.emit(op.i32(cell), op.i32(r2 * ELEMENT_BYTES), op.i32(cell), op.call(field.mulCL.index));
       }
-      entry.emit(op.i32(work.state), op.call(zero.index), op.call(perm.index));
-      entry.emit(op.i32(work.mixed), op.i32(one * ELEMENT_BYTES), op.i32(work.state), op.call(field.mulCL.index));
+      entry.emit(op.i32(work.state), op.call(zero.index), op.call(perm.fn.index));
+      entry.emit(op.i32(perm.result), op.i32(one * ELEMENT_BYTES), op.i32(perm.result), op.call(field.mulCL.index));
       for (let lane = 0; lane < lanes; lane++) {
         const store = mode === 'pair' ? laneIo[lane]?.store : scalarIo.store;
-        entry.emit(op.get(dst), op.i32(lane * IO_ELEMENT_BYTES), op.i32Add, op.i32(work.mixed), op.call(store?.index ?? 0));
+        entry.emit(op.get(dst), op.i32(lane * IO_ELEMENT_BYTES), op.i32Add, op.i32(perm.result), op.call(store?.index ?? 0));
       }
       entry.emit(op.get(src), op.i32(lanes * inputs * IO_ELEMENT_BYTES), op.i32Add, op.set(src));
       entry.emit(op.get(dst), op.i32(lanes * IO_ELEMENT_BYTES), op.i32Add, op.set(dst));
@@ -137,12 +137,21 @@ interface Work {
   x4: number;
 }
 
-/** Emits the permutation of width t on the state at work.state. */
-function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: WidthLayout, work: Work): WasmFunction {
+/**
+ * Emits the permutation of width t on the state at work.state; gives the function and
+ * the address its result (element 0 of the final state) is left at. Each linear layer
+ * writes its output to the other of two state buffers, which then becomes the state:
+ * the code is unrolled, so swapping them costs nothing where a copy costs a pass.
+ */
+function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: WidthLayout, work: Work): { fn: WasmFunction; result: number } {
   const fn = mod.func([], []);
   const at = (element: number): number => element * ELEMENT_BYTES;
-  const s = (j: number): number => work.state + j * ELEMENT_BYTES;
-  const m = (j: number): number => work.mixed + j * ELEMENT_BYTES;
+  let [from, to] = [work.state, work.mixed];
+  const s = (j: number): number => from + j * ELEMENT_BYTES;
+  const m = (j: number): number => to + j * ELEMENT_BYTES;
+  const swap = (): void => {
+    [from, to] = [to, from];
+  };
   const call = (f: WasmFunction, ...args: number[]): void => fn.emit(...args.map((a) => op.i32(a)), op.call(f.index));
   const dot = field.dot.get(t);
   if (dot === undefined) throw new Error(`no dot product of width ${t}`);
@@ -155,7 +164,7 @@ function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: Wi
     for (let j = 0; j < t; j++) call(field.addCL, s(j), at(constants + j), s(j));
     for (let j = 0; j < t; j++) sbox(s(j));
     for (let i = 0; i < t; i++) call(dot, m(i), at(matrix + i * t), s(0));
-    for (let j = 0; j < t; j++) call(field.copy, s(j), m(j));
+    swap();
   };
   const half = FULL_ROUNDS / 2;
   for (let i = 0; i < half; i++) fullRound(w.fullConstants + i * t, i < half - 1 ? w.M : w.P);
@@ -171,9 +180,9 @@ function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: Wi
     call(field.sqr, work.x4, work.x2);
     call(field.mulAddLLC, s(0), s(0), work.x4, at(w.post + i));
     call(dot, m(0), at(w.rows + i * t), s(0));
-    for (let j = 1; j < t; j++) call(field.mulAddCLL, s(j), at(w.columns + i * (t - 1) + j - 1), s(0), s(j));
-    call(field.copy, s(0), m(0));
+    for (let j = 1; j < t; j++) call(field.mulAddCLL, m(j), at(w.columns + i * (t - 1) + j - 1), s(0), s(j));
+    swap();
   }
   for (let i = half; i < FULL_ROUNDS; i++) fullRound(w.fullConstants + i * t, w.M);
-  return fn;
+  return { fn, result: from };
 }
