@@ -3,7 +3,7 @@
 // 100-root ring. Its Merkle tree uses poseidon-lite, independent of the SDK's tree.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { Keypair, PublicKey, type ConfirmedSignatureInfo, type VersionedTransactionResponse } from '@solana/web3.js';
-import { poseidon2 } from 'poseidon-lite';
+import { ReferenceTree } from './referenceTree.js';
 import { base64Encode, COMMITMENT_EVENT_TAG_V1, MERKLE_TREE_DISCRIMINATOR, NULLIFIER_EVENT_TAG_V1, POOL_PROGRAM_ID } from '../core/index.js';
 import { encodeTransactData, treeAddress } from '../program/index.js';
 import { be32, le, vec } from '../program/fixtures/writers.js';
@@ -13,34 +13,6 @@ const DEPTH = 20;
 const ROOTS = 100;
 const PROGRAM = new PublicKey(POOL_PROGRAM_ID);
 const PAYER = Keypair.generate().publicKey;
-
-/** An incremental Poseidon Merkle tree of depth 20 whose empty leaves are 0. */
-class ReferenceTree {
-  readonly zeros: bigint[] = [0n];
-  private readonly filled: bigint[] = [];
-  size = 0;
-  root: bigint;
-
-  constructor() {
-    for (let i = 1; i <= DEPTH; i++) this.zeros.push(poseidon2([this.zeros[i - 1]!, this.zeros[i - 1]!]));
-    this.root = this.zeros[DEPTH]!;
-  }
-
-  insert(leaf: bigint): void {
-    let index = this.size++;
-    let node = leaf;
-    for (let level = 0; level < DEPTH; level++) {
-      if (index % 2 === 0) {
-        this.filled[level] = node;
-        node = poseidon2([node, this.zeros[level]!]);
-      } else {
-        node = poseidon2([this.filled[level]!, node]);
-      }
-      index = Math.floor(index / 2);
-    }
-    this.root = node;
-  }
-}
 
 /** One pool transaction's values: two leaves with their outputs, two spent nullifiers. */
 export interface FakeTransactV1 {
@@ -96,7 +68,7 @@ export function poolLogs(t: FakeTransactV1, firstIndex: number): string[] {
 export class FakePoolV1 {
   /** Oldest first. */
   readonly entries: FakeEntryV1[] = [];
-  private readonly tree = new ReferenceTree();
+  private readonly tree = new ReferenceTree(DEPTH);
   private readonly roots: bigint[] = new Array<bigint>(ROOTS).fill(0n);
   private rootIndex = 0;
   /** Snapshots of the account after each transaction, to serve an older view. */

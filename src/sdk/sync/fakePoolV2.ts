@@ -3,7 +3,7 @@
 // tree uses poseidon-lite, independent of the SDK's tree.
 import { PublicKey, type ConfirmedSignatureInfo, type VersionedTransactionResponse } from '@solana/web3.js';
 import { base58 } from '@scure/base';
-import { poseidon2 } from 'poseidon-lite';
+import { ReferenceTree } from './referenceTree.js';
 import { POOL_PROGRAM_ID } from '../core/index.js';
 import { anchorDiscriminator } from '../core/index.js';
 import { treeV2Address, type TransactV2Event } from '../program/index.js';
@@ -15,34 +15,6 @@ const bs58 = (b: Uint8Array) => base58.encode(b);
 const ROOTS = 64;
 const PROGRAM = new PublicKey(POOL_PROGRAM_ID);
 
-/** An incremental Poseidon Merkle tree of depth 26 with empty leaves 0. */
-class ReferenceTree {
-  private readonly zeros: bigint[] = [0n];
-  private readonly filled: bigint[] = [];
-  size = 0;
-  root: bigint;
-
-  constructor() {
-    for (let i = 1; i <= DEPTH; i++) this.zeros.push(poseidon2([this.zeros[i - 1]!, this.zeros[i - 1]!]));
-    this.root = this.zeros[DEPTH]!;
-  }
-
-  insert(leaf: bigint): void {
-    let index = this.size++;
-    let node = leaf;
-    for (let level = 0; level < DEPTH; level++) {
-      if (index % 2 === 0) {
-        this.filled[level] = node;
-        node = poseidon2([node, this.zeros[level]!]);
-      } else {
-        node = poseidon2([this.filled[level]!, node]);
-      }
-      index = Math.floor(index / 2);
-    }
-    this.root = node;
-  }
-}
-
 interface Entry {
   signature: string;
   event: TransactV2Event | null;
@@ -53,7 +25,7 @@ interface Entry {
 export class FakePoolV2 {
   /** Oldest first. */
   readonly entries: Entry[] = [];
-  private readonly tree = new ReferenceTree();
+  private readonly tree = new ReferenceTree(DEPTH);
   private readonly roots: bigint[] = new Array<bigint>(ROOTS).fill(0n);
   private rootIndex = 0;
   /** How many transactions the account view runs ahead of the listing (events not yet listed). */

@@ -5,6 +5,7 @@ import { DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError, throwIfAborted } from '
 import { treeAddress } from '../program/index.js';
 import type { PoolEventV1 } from '../state/index.js';
 import {
+  clampInt,
   DEFAULT_FETCH_CONCURRENCY,
   fetchTransactionWithRetryV2,
   SIGNATURE_PAGE_SIZE,
@@ -35,11 +36,6 @@ interface Listed {
   failed: boolean;
   slot?: number;
   blockTime?: number | null;
-}
-
-function clampInt(v: number | undefined, fallback: number, min: number, max = Infinity): number {
-  if (v === undefined || !Number.isFinite(v)) return fallback;
-  return Math.min(max, Math.max(min, Math.floor(v)));
 }
 
 /** Every signature of the tree account since `until`, newest first. */

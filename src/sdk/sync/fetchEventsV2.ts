@@ -65,7 +65,8 @@ export async function fetchTransactionWithRetryV2(
   throw new SyncError('unavailable', `the RPC did not return transaction ${signature}; nothing was skipped, try again`, { cause: lastError });
 }
 
-function clampInt(v: number | undefined, fallback: number, min: number, max = Infinity): number {
+/** A count option: floored and kept within [min, max]; absent or not finite gives the fallback. */
+export function clampInt(v: number | undefined, fallback: number, min: number, max = Infinity): number {
   if (v === undefined || !Number.isFinite(v)) return fallback;
   return Math.min(max, Math.max(min, Math.floor(v)));
 }
