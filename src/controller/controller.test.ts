@@ -135,8 +135,8 @@ describe('snapshot', () => {
     const c = new Controller(env);
     const runtime = await c.store.create(ALICE, 'Phantom', sig(1), NOW);
     const record = { flowId: 'r', createdAt: NOW, inputs: [], outputs: ['1', '2'] };
-    runtime.records = [record as never];
-    runtime.v2.claims = [{ flowId: 'k', secret: 's', mint: ALICE, amount: '1', blinding: '1', commitment: '1', createdAt: NOW }];
+    runtime.pools.v1.records = [record as never];
+    runtime.pools.v2.claims = [{ flowId: 'k', secret: 's', mint: ALICE, amount: '1', blinding: '1', commitment: '1', createdAt: NOW }];
     runtime.activity = [
       { id: 'r', kind: 'send', status: 'confirmed', at: 3, amount: '1' },
       { id: 'k', kind: 'send', status: 'confirmed', at: 2, amount: '1', claim: true },
@@ -156,7 +156,8 @@ describe('snapshot', () => {
     const LEARNED = 'So1endDq2YkqhipRh3WViPa8hdiSpxWy6z3Z6tMCpAo';
     const HELD = 'mSoLzYCxHdYgdzU16g5QSh3i5K3z3KZK7ytfqcJm7So';
     const WSOL = 'So11111111111111111111111111111111111111112';
-    const note = (commitment: string, amount: string, mint?: string, spent = false) => ({ commitment, amount, spent, ...(mint === undefined ? {} : { mint }) });
+    const noteV1 = (commitment: string, amount: string, spent = false) => ({ leafIndex: Number(commitment), amount, blinding: '1', commitment, nullifier: '1', spent });
+    const noteV2 = (commitment: string, amount: string, mint: string) => ({ ...noteV1(commitment, amount), mint, d: '0'.repeat(32) });
     const pending = (inputs: string[], leaving: string, mint?: string) => ({
       flowId: 'p',
       kind: 'send' as const,
@@ -172,16 +173,16 @@ describe('snapshot', () => {
     async function unlocked(view: Record<string, unknown>) {
       const c = new Controller(createTestEnv());
       const runtime = await c.store.create(ALICE, 'Phantom', sig(1), NOW);
-      runtime.state = { ...runtime.state, notes: [note('1', '10'), note('2', '7'), note('3', '4'), note('4', '99', undefined, true)] };
-      runtime.pending = [pending(['1'], '6')];
-      runtime.v2.state = {
-        ...runtime.v2.state,
-        notes: [note('21', '5', WSOL), note('22', '300', HELD), note('23', '200', HELD)],
+      runtime.pools.v1.state = { ...runtime.pools.v1.state, notes: [noteV1('1', '10'), noteV1('2', '7'), noteV1('3', '4'), noteV1('4', '99', true)] };
+      runtime.pools.v1.pending = [pending(['1'], '6')];
+      runtime.pools.v2.state = {
+        ...runtime.pools.v2.state,
+        notes: [noteV2('21', '5', WSOL), noteV2('22', '300', HELD), noteV2('23', '200', HELD)],
         entries: { [HELD]: 4 },
         bridge: { next: 1, open: [{ index: 0, purpose: 'dive', chainId: 8453, mint: WSOL, createdAt: NOW }] },
       };
-      runtime.v2.pending = [pending(['22'], '300', HELD)];
-      runtime.v2.mints = [LEARNED];
+      runtime.pools.v2.pending = [pending(['22'], '300', HELD)];
+      runtime.pools.v2.mints = [LEARNED];
       await c.patchView(ALICE, view);
       return { c, runtime };
     }
@@ -189,14 +190,14 @@ describe('snapshot', () => {
     it('the earlier pool: expected balance, spendable without held notes, the largest pair', async () => {
       const { c, runtime } = await unlocked({ cluster: 'devnet', v2: false });
       const s = await c.snapshot();
-      expect(s.shielded).toEqual({ address: runtime.shieldedAddress, balance: '15', spendable: '11', largestPair: '11', notes: 3, settling: 1 });
+      expect(s.shielded).toEqual({ address: runtime.pools.v1.address, balance: '15', spendable: '11', largestPair: '11', notes: 3, settling: 1 });
       expect(s.zoza2).toBeNull();
     });
 
     it('the new pool: listed tokens, then learned, then held mints, each once; crowd only for tokens', async () => {
       const { c, runtime } = await unlocked({ cluster: 'devnet', v2: true });
       const s = await c.snapshot();
-      expect(s.zoza2).toMatchObject({ address: runtime.v2.address, settling: 1, neverSynced: true, tokens: [] });
+      expect(s.zoza2).toMatchObject({ address: runtime.pools.v2.address, settling: 1, neverSynced: true, tokens: [] });
       expect(s.zoza2?.assets.map((a) => [a.mint, a.balance, a.spendable, a.largestPair, a.notes, a.crowd])).toEqual([
         [WSOL, '5', '5', '5', 1, undefined],
         [USDC_DEVNET, '0', '0', '0', 0, 0],

@@ -48,7 +48,7 @@ function snapshotSettings(controller: Controller, settings: Settings): SnapshotS
 
 /** Activity with `record` added to confirmed entries that have a spend record or claim entry. */
 function markedActivity(runtime: WalletRuntime): ActivityEntry[] {
-  const withRecord = new Set<string>([...runtime.records.map((r) => r.flowId), ...runtime.v2.claims.map((c) => c.flowId)]);
+  const withRecord = new Set<string>([...runtime.pools.v1.records.map((r) => r.flowId), ...runtime.pools.v2.claims.map((c) => c.flowId)]);
   return runtime.activity.map((entry) => (entry.status === 'confirmed' && withRecord.has(entry.id) ? { ...entry, record: true } : entry));
 }
 

@@ -3,7 +3,7 @@
 // arithmetic on them.
 
 import { KNOWN_TOKENS, balanceSummaryV1, balanceSummaryV2, isSolMint, lookupToken } from '../sdk/index.js';
-import type { BridgeKeyEntry, ClusterName, PendingStateView, WalletStateV2 } from '../sdk/index.js';
+import type { BridgeKeyEntry, ClusterName } from '../sdk/index.js';
 import type { WalletRuntime } from './store/index.js';
 
 export interface ShieldedSummaryV1 {
@@ -38,9 +38,10 @@ export interface ShieldedSummaryV2 {
 
 /** The earlier pool's summary of an unlocked wallet. */
 export function shieldedSummaryV1(runtime: WalletRuntime): ShieldedSummaryV1 {
-  const figures = balanceSummaryV1(runtime.state as unknown as PendingStateView, runtime.pending);
+  const pool = runtime.pools.v1;
+  const figures = balanceSummaryV1(pool.state, pool.pending);
   return {
-    address: runtime.shieldedAddress,
+    address: pool.address,
     balance: figures.expected.toString(),
     spendable: figures.spendable.toString(),
     largestPair: figures.largestPair.toString(),
@@ -62,8 +63,8 @@ function bridgeEntryOf(entry: BridgeKeyEntry): BridgeKeyEntry {
 
 /** The new pool's summary of an unlocked wallet on a cluster (null: none known). */
 export function shieldedSummaryV2(runtime: WalletRuntime, cluster: ClusterName | null): ShieldedSummaryV2 {
-  const part = runtime.v2;
-  const state = part.state as unknown as WalletStateV2;
+  const part = runtime.pools.v2;
+  const state = part.state;
   const balance = balanceSummaryV2(state, part.pending);
   const assets = summaryMints(
     cluster,

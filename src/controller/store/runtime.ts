@@ -1,17 +1,19 @@
 // The decrypted working set of an unlocked wallet, and how it is rebuilt from the opened state
-// record. Each part of the record stands on its own: a pool state that no longer decodes is
-// replaced by a fresh one, but the rest of the record (the other pool, pending entries, claim
-// secrets, the pay-many batch, learned tokens) is kept, since only the pool states can be rebuilt
-// from the chain.
+// record. The two pool generations sit side by side (`pools.v1`, `pools.v2`), each with its SDK
+// state, keys and tree typed as the SDK gives them, so a flow reaches either pool the same way.
+// Each part of the record stands on its own: a pool state that no longer decodes is replaced by
+// a fresh one, but the rest of the record (the other pool, pending entries, claim secrets, the
+// pay-many batch, learned tokens) is kept, since only the pool states can be rebuilt from the
+// chain.
 
-import { defaultAddressV2, encodeShieldedAddressV2, isBase58Address, isPlainObject, isSafeInt, rememberTokens } from '../../sdk/index.js';
-import type { KeysV1, KeysV2, PendingEntry } from '../../sdk/index.js';
+import { defaultAddressV2, encodeShieldedAddressV1, encodeShieldedAddressV2, isBase58Address, isPlainObject, isSafeInt, rememberTokens } from '../../sdk/index.js';
+import type { KeysV1, KeysV2, LocalMerkleTree, PendingEntry, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 import type { ActivityEntry } from '../activity/index.js';
 import type { SpendRecord } from '../records/index.js';
 import { isClaimEntry, isLearnedToken, isPayManyBatch } from './partValidators.js';
 import type { ClaimEntry, PayManyBatch, StoredLearnedToken } from './partValidators.js';
 import { SDK_POOL_STATES } from './poolStates.js';
-import type { PoolState, PoolStateCodecs } from './poolStates.js';
+import type { PoolStateCodecs } from './poolStates.js';
 
 export const OWN_OUTPUTS_MAX = 400;
 export const LEARNED_MINTS_MAX = 32;
@@ -21,49 +23,61 @@ export const CLAIMS_MAX = 500;
 /** The stored leak-scan result: {report, flows, skipped, scannedAt}. */
 export type StoredScan = Readonly<Record<string, unknown>>;
 
-export interface WalletRuntimeV2 {
-  keys: KeysV2;
+/** What every pool generation's working set holds: its keys, state, tree and entries in flight. */
+export interface PoolRuntime<State, Keys> {
+  keys: Keys;
+  /** The pool's shielded address text of the keys. */
+  address: string;
+  state: State;
+  /** Built from the state on first use (the store's `tree`, `treeV2`) and kept; null until then. */
+  tree: LocalMerkleTree | null;
+  /** Spends and dives between proof and sync. */
+  pending: PendingEntry[];
+  /** True until the pool's first successful sync. */
+  neverSynced: boolean;
+  /** Index of the payment code kept as the pool's pay link, or null. */
+  payLink: number | null;
+}
+
+/** The earlier pool's working set. */
+export interface PoolRuntimeV1 extends PoolRuntime<WalletStateV1, KeysV1> {
+  /** Commitments of notes shown in a depth proof. */
+  shown: string[];
+  /** The note values behind each proof the wallet made (sealed as the "records" kind). */
+  records: SpendRecord[];
+}
+
+/** The new pool's working set. */
+export interface PoolRuntimeV2 extends PoolRuntime<WalletStateV2, KeysV2> {
   /** SHA-256 of the root secret: the root of the bridge keys. */
   seed: Uint8Array;
-  address: string;
-  state: PoolState;
-  tree: unknown;
-  pending: PendingEntry[];
-  neverSynced: boolean;
-  payLink: number | null;
   mints: string[];
   tokens: StoredLearnedToken[];
   claims: ClaimEntry[];
   batch: PayManyBatch | null;
 }
 
+/** Both pools of one wallet. */
+export interface PoolRuntimes {
+  v1: PoolRuntimeV1;
+  v2: PoolRuntimeV2;
+}
+
 export interface WalletRuntime {
   address: string;
   walletName: string;
-  keys: KeysV1;
-  shieldedAddress: string;
   vaultKey: CryptoKey;
-  state: PoolState;
-  tree: unknown;
+  pools: PoolRuntimes;
   activity: ActivityEntry[];
   scan: StoredScan | null;
-  neverSynced: boolean;
-  pending: PendingEntry[];
+  /** Output commitments made by this wallet's own flows in either pool, with "swap:" tags. */
   ownOutputs: string[];
-  records: SpendRecord[];
-  shown: string[];
-  payLink: number | null;
-  v2: WalletRuntimeV2;
 }
 
-/** The earlier pool's part of an opened state record. */
+/** What the opened state record gives besides the new pool's part. */
 export interface RestoredStateV1 {
-  state: PoolState;
-  neverSynced: boolean;
-  pending: PendingEntry[];
+  pool: Omit<PoolRuntimeV1, 'records'>;
   ownOutputs: string[];
-  shown: string[];
-  payLink: number | null;
   /** The stored new-pool part when it is a record. */
   v2: Record<string, unknown> | null;
 }
@@ -73,7 +87,7 @@ const payLinkOf = (v: unknown): number | null => (isSafeInt(v) && v >= 0 ? v : n
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Decodes a stored pool state, or null when it is unusable or belongs to other keys. */
-function decodeOr<K>(decode: (stored: unknown, keys: K) => PoolState, stored: unknown, keys: K): PoolState | null {
+function decodeOr<State, Keys>(decode: (stored: unknown, keys: Keys) => State, stored: unknown, keys: Keys): State | null {
   try {
     return decode(stored, keys);
   } catch {
@@ -81,9 +95,14 @@ function decodeOr<K>(decode: (stored: unknown, keys: K) => PoolState, stored: un
   }
 }
 
+/** The earlier pool's shielded address of a key set. */
+export function shieldedAddressV1(keys: KeysV1): string {
+  return encodeShieldedAddressV1({ publicKey: keys.publicKey, encryptionPublic: keys.encryptionPublic });
+}
+
 /** The new pool's working set from its stored part, or a fresh one without. */
-export function restoreRuntimeV2(keys: KeysV2, seed: Uint8Array, stored: unknown, codecs: PoolStateCodecs = SDK_POOL_STATES): WalletRuntimeV2 {
-  const part: WalletRuntimeV2 = {
+export function restoreRuntimeV2(keys: KeysV2, seed: Uint8Array, stored: unknown, codecs: PoolStateCodecs = SDK_POOL_STATES): PoolRuntimeV2 {
+  const part: PoolRuntimeV2 = {
     keys,
     seed,
     address: encodeShieldedAddressV2(defaultAddressV2(keys)),
@@ -103,6 +122,7 @@ export function restoreRuntimeV2(keys: KeysV2, seed: Uint8Array, stored: unknown
     part.state = state;
     part.neverSynced = stored.neverSynced === true;
   }
+  // Pending entries are the store's own writes, read back as they were written.
   part.pending = listOf(stored.pending) as PendingEntry[];
   part.payLink = payLinkOf(stored.payLink);
   part.mints = listOf(stored.mints).filter(isBase58Address).slice(0, LEARNED_MINTS_MAX);
@@ -118,38 +138,44 @@ export function restoreRuntimeV2(keys: KeysV2, seed: Uint8Array, stored: unknown
  * current leaf count, so that staleness can still release them once the pool has moved on.
  */
 function withProofs(entries: unknown[], leaves: number): PendingEntry[] {
+  // Pending entries are the store's own writes, read back as they were written.
   return entries.map((entry) => {
-    if (!isPlainObject(entry) || entry.kind === 'dive' || Array.isArray(entry.proofs)) return entry as unknown as PendingEntry;
-    return { ...entry, proofs: [{ root: null, leaves }] } as unknown as PendingEntry;
+    if (!isPlainObject(entry) || entry.kind === 'dive' || Array.isArray(entry.proofs)) return entry as PendingEntry;
+    return { ...entry, proofs: [{ root: null, leaves }] } as PendingEntry;
   });
 }
 
 /** The earlier pool's part of an opened state record (null or absent: a fresh start). */
 export function restoreStateV1(record: unknown, keys: KeysV1, codecs: PoolStateCodecs = SDK_POOL_STATES): RestoredStateV1 {
   const stored = isPlainObject(record) ? record : {};
-  const state = decodeOr(codecs.v1.decode, stored.state, keys);
-  const kept = state ?? codecs.v1.fresh(keys);
+  const decoded = decodeOr(codecs.v1.decode, stored.state, keys);
+  const state = decoded ?? codecs.v1.fresh(keys);
   return {
-    state: kept,
-    neverSynced: state === null || stored.neverSynced === true,
-    pending: withProofs(listOf(stored.pending), codecs.v1.leafCount(kept)),
+    pool: {
+      keys,
+      address: shieldedAddressV1(keys),
+      state,
+      tree: null,
+      pending: withProofs(listOf(stored.pending), state.leaves.length),
+      neverSynced: decoded === null || stored.neverSynced === true,
+      payLink: payLinkOf(stored.payLink),
+      shown: texts(stored.shown),
+    },
     ownOutputs: texts(stored.ownOutputs),
-    shown: texts(stored.shown),
-    payLink: payLinkOf(stored.payLink),
     v2: isPlainObject(stored.v2) ? stored.v2 : null,
   };
 }
 
 /** The state record of a runtime, in its stored key order. */
 export function stateRecordOf(runtime: WalletRuntime): Record<string, unknown> {
-  const v2 = runtime.v2;
+  const { v1, v2 } = runtime.pools;
   return {
-    state: runtime.state,
-    neverSynced: runtime.neverSynced,
-    pending: runtime.pending,
+    state: v1.state,
+    neverSynced: v1.neverSynced,
+    pending: v1.pending,
     ownOutputs: runtime.ownOutputs,
-    shown: runtime.shown,
-    payLink: runtime.payLink,
+    shown: v1.shown,
+    payLink: v1.payLink,
     v2: {
       state: v2.state,
       neverSynced: v2.neverSynced,

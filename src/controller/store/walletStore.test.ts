@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, emptyWalletStateV1, emptyWalletStateV2 } from '../../sdk/index.js';
+import { deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, emptyWalletStateV1, emptyWalletStateV2, LocalMerkleTree } from '../../sdk/index.js';
 import { createMemoryStorage } from '../testing/memoryEnv.js';
 import { testWallet } from '../testing/wallets.js';
 import { ACTIVE_KEY, parseWalletEntry, WALLETS_KEY } from './entries.js';
-import { OPAQUE_POOL_STATES } from './poolStates.js';
+import { SHAPE_ONLY_POOL_STATES } from '../testing/poolStates.js';
 import { deriveVaultKey, openRecord, sealRecord, SEALED_CT_MAX } from './vault.js';
 import { WalletStore } from './walletStore.js';
 
@@ -12,11 +12,12 @@ const BOB = testWallet(2).address;
 const MINT = 'EPjFWdd5AufqSSqeM2qN1xzybapC8G4wEGGkZwyTDt1v';
 const NOW = 1_700_000_000_000;
 const sig = (fill: number): Uint8Array => testWallet(fill).signature;
+const storedNote = (leafIndex: number, commitment: string, spent: boolean) => ({ leafIndex, amount: '1', blinding: '2', commitment, nullifier: '3', spent });
 
 function makeStore() {
   const local = createMemoryStorage();
   const session = createMemoryStorage();
-  return { local, session, store: new WalletStore(local, session, OPAQUE_POOL_STATES) };
+  return { local, session, store: new WalletStore(local, session, SHAPE_ONLY_POOL_STATES) };
 }
 
 async function rejection(p: Promise<unknown>): Promise<{ reason: string; message: string }> {
@@ -61,11 +62,11 @@ describe('WalletStore', () => {
     const entries = await store.wallets();
     expect(entries.map((e) => [e.address, e.walletName, e.addedAt])).toEqual([[ALICE, 'Phantom', NOW]]);
     expect(await session.get(`secret:${ALICE}`)).toBe(Buffer.from(sig(1)).toString('base64'));
-    expect(runtime.neverSynced).toBe(true);
-    expect(runtime.v2.neverSynced).toBe(true);
-    expect(runtime.shieldedAddress.startsWith('zoza1')).toBe(true);
-    expect(runtime.v2.address.startsWith('zoza1')).toBe(true);
-    expect(runtime.state).toEqual(OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
+    expect(runtime.pools.v1.neverSynced).toBe(true);
+    expect(runtime.pools.v2.neverSynced).toBe(true);
+    expect(runtime.pools.v1.address.startsWith('zoza1')).toBe(true);
+    expect(runtime.pools.v2.address.startsWith('zoza1')).toBe(true);
+    expect(runtime.pools.v1.state).toEqual(SHAPE_ONLY_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
     const record = (await openRecord(runtime.vaultKey, ALICE, 'state', local.dump()[`vault:${ALICE}:state`])) as Record<string, unknown>;
     expect(Object.keys(record)).toEqual(['state', 'neverSynced', 'pending', 'ownOutputs', 'shown', 'payLink', 'v2']);
     expect(Object.keys(record.v2 as object)).toEqual(['state', 'neverSynced', 'pending', 'payLink', 'mints', 'tokens', 'claims', 'batch']);
@@ -89,7 +90,7 @@ describe('WalletStore', () => {
     const first = await store.create(ALICE, 'Phantom', sig(1), NOW);
     first.activity = [{ id: 'f1', kind: 'send', status: 'confirmed', at: NOW, amount: '5' }];
     expect(await store.saveActivity(first)).toBe(true);
-    const restarted = new WalletStore(local, createMemoryStorage(), OPAQUE_POOL_STATES);
+    const restarted = new WalletStore(local, createMemoryStorage(), SHAPE_ONLY_POOL_STATES);
     expect(await restarted.isUnlocked(ALICE)).toBe(false);
     expect(await restarted.runtime(ALICE)).toBeNull();
     const runtime = await restarted.unlock(ALICE, sig(1), 'Backpack');
@@ -101,7 +102,7 @@ describe('WalletStore', () => {
   it("refuses another wallet's signature and writes nothing", async () => {
     const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);
-    const restarted = new WalletStore(local, createMemoryStorage(), OPAQUE_POOL_STATES);
+    const restarted = new WalletStore(local, createMemoryStorage(), SHAPE_ONLY_POOL_STATES);
     const before = structuredClone(local.dump());
     expect(await rejection(restarted.unlock(ALICE, sig(9), 'Other'))).toEqual({ reason: 'wrong-key', message: 'the key does not open the stored check record' });
     expect(local.dump()).toEqual(before);
@@ -160,29 +161,29 @@ describe('WalletStore', () => {
     const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);
     const keys = deriveKeysFromSignatureV1(sig(1));
-    const state = { ...OPAQUE_POOL_STATES.v1.fresh(keys), leaves: ['1', '2', '3', '4'], notes: [] };
+    const state = { ...SHAPE_ONLY_POOL_STATES.v1.fresh(keys), leaves: ['1', '2', '3', '4'], notes: [] };
     const send = { flowId: 'a', kind: 'send', inputs: ['9'], outputs: [], leaving: '1', arriving: '0', createdAt: NOW, outcome: 'unknown' };
     const dive = { flowId: 'b', kind: 'dive', inputs: [], outputs: ['5'], leaving: '0', arriving: '1', createdAt: NOW, outcome: 'unknown' };
     const proven = { ...send, flowId: 'c', proofs: [{ root: '7', leaves: 2, fee: '1' }] };
     await storeStateRecord(local, store, ALICE, sig(1), { state, neverSynced: false, pending: [send, dive, proven], ownOutputs: ['x', 3, 'y'], shown: [null, 'z'], payLink: -1, v2: null });
     store.dropMemory();
     const runtime = (await store.runtime(ALICE))!;
-    expect(runtime.state).toEqual(state);
-    expect(runtime.neverSynced).toBe(false);
-    expect(runtime.pending).toEqual([{ ...send, proofs: [{ root: null, leaves: 4 }] }, dive, proven]);
-    expect([runtime.ownOutputs, runtime.shown, runtime.payLink]).toEqual([['x', 'y'], ['z'], null]);
+    expect(runtime.pools.v1.state).toEqual(state);
+    expect(runtime.pools.v1.neverSynced).toBe(false);
+    expect(runtime.pools.v1.pending).toEqual([{ ...send, proofs: [{ root: null, leaves: 4 }] }, dive, proven]);
+    expect([runtime.ownOutputs, runtime.pools.v1.shown, runtime.pools.v1.payLink]).toEqual([['x', 'y'], ['z'], null]);
   });
 
   it('starts fresh and never-synced from a state of another key set', async () => {
     const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);
-    const foreign = { ...OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(5))), leaves: ['1', '2'] };
+    const foreign = { ...SHAPE_ONLY_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(5))), leaves: ['1', '2'] };
     await storeStateRecord(local, store, ALICE, sig(1), { state: foreign, neverSynced: false, pending: [], ownOutputs: [], shown: [], payLink: 2, v2: null });
     store.dropMemory();
     const runtime = (await store.runtime(ALICE))!;
-    expect(runtime.state).toEqual(OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
-    expect(runtime.neverSynced).toBe(true);
-    expect(runtime.payLink).toBe(2);
+    expect(runtime.pools.v1.state).toEqual(SHAPE_ONLY_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
+    expect(runtime.pools.v1.neverSynced).toBe(true);
+    expect(runtime.pools.v1.payLink).toBe(2);
   });
 
   describe('a pool state that no longer decodes costs only that state', () => {
@@ -193,8 +194,8 @@ describe('WalletStore', () => {
     async function restoreWith(brokenV1: boolean, brokenV2: boolean) {
       const { local, store } = makeStore();
       await store.create(ALICE, 'Phantom', sig(1), NOW);
-      const v1State = { ...OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))), leaves: ['1', '2'] };
-      const v2State = { ...OPAQUE_POOL_STATES.v2.fresh(deriveKeysFromSignatureV2(sig(1))), leaves: ['1', '2', '3', '4'], bridge: { next: 3, open: [] } };
+      const v1State = { ...SHAPE_ONLY_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))), leaves: ['1', '2'] };
+      const v2State = { ...SHAPE_ONLY_POOL_STATES.v2.fresh(deriveKeysFromSignatureV2(sig(1))), leaves: ['1', '2', '3', '4'], bridge: { next: 3, open: [] } };
       await storeStateRecord(local, store, ALICE, sig(1), {
         state: brokenV1 ? { version: 99 } : v1State,
         neverSynced: false,
@@ -210,22 +211,37 @@ describe('WalletStore', () => {
 
     it('a broken earlier-pool state keeps the new pool and the record lists', async () => {
       const { runtime, v2State } = await restoreWith(true, false);
-      expect(runtime.neverSynced).toBe(true);
-      expect(runtime.state).toEqual(OPAQUE_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
-      expect([runtime.ownOutputs, runtime.payLink]).toEqual([['o1'], 4]);
-      expect(runtime.v2.state).toEqual(v2State);
-      expect(runtime.v2.neverSynced).toBe(false);
-      expect([runtime.v2.claims, runtime.v2.batch, runtime.v2.tokens, runtime.v2.mints]).toEqual([[claim], batch, [token], [MINT]]);
+      expect(runtime.pools.v1.neverSynced).toBe(true);
+      expect(runtime.pools.v1.state).toEqual(SHAPE_ONLY_POOL_STATES.v1.fresh(deriveKeysFromSignatureV1(sig(1))));
+      expect([runtime.ownOutputs, runtime.pools.v1.payLink]).toEqual([['o1'], 4]);
+      expect(runtime.pools.v2.state).toEqual(v2State);
+      expect(runtime.pools.v2.neverSynced).toBe(false);
+      expect([runtime.pools.v2.claims, runtime.pools.v2.batch, runtime.pools.v2.tokens, runtime.pools.v2.mints]).toEqual([[claim], batch, [token], [MINT]]);
     });
 
     it('a broken new-pool state keeps the earlier pool, the claims, the batch and the learned tokens', async () => {
       const { runtime, v1State } = await restoreWith(false, true);
-      expect(runtime.state).toEqual(v1State);
-      expect(runtime.neverSynced).toBe(false);
-      expect(runtime.v2.state).toEqual(OPAQUE_POOL_STATES.v2.fresh(deriveKeysFromSignatureV2(sig(1))));
-      expect(runtime.v2.neverSynced).toBe(true);
-      expect([runtime.v2.claims, runtime.v2.batch, runtime.v2.tokens, runtime.v2.pending, runtime.v2.payLink]).toEqual([[claim], batch, [token], [{ flowId: 'p2' }], 1]);
+      expect(runtime.pools.v1.state).toEqual(v1State);
+      expect(runtime.pools.v1.neverSynced).toBe(false);
+      expect(runtime.pools.v2.state).toEqual(SHAPE_ONLY_POOL_STATES.v2.fresh(deriveKeysFromSignatureV2(sig(1))));
+      expect(runtime.pools.v2.neverSynced).toBe(true);
+      expect([runtime.pools.v2.claims, runtime.pools.v2.batch, runtime.pools.v2.tokens, runtime.pools.v2.pending, runtime.pools.v2.payLink]).toEqual([[claim], batch, [token], [{ flowId: 'p2' }], 1]);
     });
+  });
+
+  it("builds each pool's tree from its own state on first use and keeps it", async () => {
+    const { store } = makeStore();
+    const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    runtime.pools.v1.state = { ...runtime.pools.v1.state, leaves: ['1', '2'] };
+    runtime.pools.v2.state = { ...runtime.pools.v2.state, leaves: ['3', '4', '5', '6'] };
+    const [v1, v2] = [store.tree(runtime), store.treeV2(runtime)];
+    expect([v1.depth, v1.root]).toEqual([20, LocalMerkleTree.fromLeaves([1n, 2n], 20).root]);
+    expect(v2.root).toBe(LocalMerkleTree.fromLeaves([3n, 4n, 5n, 6n], v2.depth).root);
+    expect(v2.root).not.toBe(v1.root);
+    // Kept: a later change of the state does not rebuild it (the sync appends to it instead).
+    runtime.pools.v1.state = { ...runtime.pools.v1.state, leaves: [] };
+    expect(store.tree(runtime)).toBe(v1);
+    expect(runtime.pools.v2.tree).toBe(v2);
   });
 
   it('a state record that does not open leaves a fresh runtime; unreadable lists fall back', async () => {
@@ -235,15 +251,15 @@ describe('WalletStore', () => {
     await local.set(`vault:${ALICE}:activity`, 'garbage');
     store.dropMemory();
     const runtime = (await store.runtime(ALICE))!;
-    expect([runtime.neverSynced, runtime.activity, runtime.scan, runtime.records]).toEqual([true, [], null, []]);
+    expect([runtime.pools.v1.neverSynced, runtime.activity, runtime.scan, runtime.pools.v1.records]).toEqual([true, [], null, []]);
   });
 
   it('saves at most the last 400 own outputs and only shown notes that are unspent', async () => {
     const { local, store } = makeStore();
     const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
     runtime.ownOutputs = Array.from({ length: 410 }, (_, i) => `o${i}`);
-    runtime.state = { ...runtime.state, notes: [{ commitment: '11', spent: false }, { commitment: '12', spent: true }] };
-    runtime.shown = ['11', '12', '13'];
+    runtime.pools.v1.state = { ...runtime.pools.v1.state, notes: [storedNote(0, '11', false), storedNote(1, '12', true)] };
+    runtime.pools.v1.shown = ['11', '12', '13'];
     expect(await store.saveState(runtime)).toBe(true);
     const record = (await openRecord(runtime.vaultKey, ALICE, 'state', local.dump()[`vault:${ALICE}:state`])) as { ownOutputs: string[]; shown: string[] };
     expect(record.ownOutputs).toHaveLength(400);
@@ -308,16 +324,16 @@ describe('WalletStore', () => {
   it('refuses a state too large to store and keeps the last good record', { timeout: 120_000 }, async () => {
     const { local, store } = makeStore();
     const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
-    runtime.v2.claims = [{ flowId: 'keep', secret: 's', mint: MINT, amount: '1', blinding: '2', commitment: '3', createdAt: NOW }];
+    runtime.pools.v2.claims = [{ flowId: 'keep', secret: 's', mint: MINT, amount: '1', blinding: '2', commitment: '3', createdAt: NOW }];
     expect(await store.saveState(runtime)).toBe(true);
     const good = local.dump()[`vault:${ALICE}:state`];
     // Random base64 hardly compresses: this much of it cannot fit the stored limit.
     const noise = Buffer.from(crypto.getRandomValues(new Uint8Array(1 << 16))).toString('base64');
-    runtime.state = { ...runtime.state, leaves: Array.from({ length: Math.ceil(SEALED_CT_MAX / noise.length) + 8 }, (_, i) => `${i}${noise}`) };
+    runtime.pools.v1.state = { ...runtime.pools.v1.state, leaves: Array.from({ length: Math.ceil(SEALED_CT_MAX / noise.length) + 8 }, (_, i) => `${i}${noise}`) };
     expect(await rejection(store.saveState(runtime))).toEqual({ reason: 'malformed', message: 'the state record is too large to store' });
     expect(local.dump()[`vault:${ALICE}:state`]).toBe(good);
     store.dropMemory();
-    expect((await store.runtime(ALICE))!.v2.claims.map((c) => c.flowId)).toEqual(['keep']);
+    expect((await store.runtime(ALICE))!.pools.v2.claims.map((c) => c.flowId)).toEqual(['keep']);
   });
 });
 
@@ -331,8 +347,8 @@ describe('the default pool-state codecs are the SDK validators', () => {
     await storeStateRecord(local, store, ALICE, sig(1), { state: v1State, neverSynced: false, pending: [], ownOutputs: [], shown: [], payLink: null, v2: { state: broken, neverSynced: false, pending: [] } });
     store.dropMemory();
     const runtime = (await store.runtime(ALICE))!;
-    expect(runtime.state).toEqual(v1State);
-    expect(runtime.v2.state).toEqual(emptyWalletStateV2(deriveKeysFromSignatureV2(sig(1))));
-    expect(runtime.v2.neverSynced).toBe(true);
+    expect(runtime.pools.v1.state).toEqual(v1State);
+    expect(runtime.pools.v2.state).toEqual(emptyWalletStateV2(deriveKeysFromSignatureV2(sig(1))));
+    expect(runtime.pools.v2.neverSynced).toBe(true);
   });
 });

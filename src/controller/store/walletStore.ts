@@ -4,23 +4,20 @@
 // write for a wallet that was locked or forgotten meanwhile, also while a record was being sealed.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Decode, base64Encode, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, encodeShieldedAddressV1, isPlainObject } from '../../sdk/index.js';
-import type { KeysV1 } from '../../sdk/index.js';
+import { base64Decode, base64Encode, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, isPlainObject } from '../../sdk/index.js';
+import type { LocalMerkleTree } from '../../sdk/index.js';
+import type { ActivityEntry } from '../activity/index.js';
 import type { KeyValueStorage } from '../env.js';
 import { parseSpendRecords } from '../records/index.js';
 import { ACTIVE_KEY, parseWalletEntries, secretKey, vaultKey, WALLETS_KEY } from './entries.js';
 import type { WalletEntry } from './entries.js';
-import { SDK_POOL_STATES } from './poolStates.js';
+import { SDK_POOL_STATES, unspentCommitments } from './poolStates.js';
 import type { PoolStateCodecs } from './poolStates.js';
 import { OWN_OUTPUTS_MAX, restoreRuntimeV2, restoreStateV1, stateRecordOf } from './runtime.js';
-import type { StoredScan, WalletRuntime } from './runtime.js';
+import type { WalletRuntime } from './runtime.js';
 import { walletKeyOf } from './walletKey.js';
 import { deriveVaultKey, newVaultSalt, openRecord, sealRecord, VAULT_CHECK_TEXT, VaultError } from './vault.js';
 import type { VaultKind } from './vault.js';
-
-function shieldedAddressOf(keys: KeysV1): string {
-  return encodeShieldedAddressV1({ publicKey: keys.publicKey, encryptionPublic: keys.encryptionPublic });
-}
 
 export class WalletStore {
   readonly local: KeyValueStorage;
@@ -95,20 +92,14 @@ export class WalletStore {
     const runtime: WalletRuntime = {
       address,
       walletName,
-      keys,
-      shieldedAddress: shieldedAddressOf(keys),
       vaultKey: key,
-      state: this.codecs.v1.fresh(keys),
-      tree: null,
+      pools: {
+        v1: { ...restoreStateV1(null, keys, this.codecs).pool, records: [] },
+        v2: restoreRuntimeV2(keysV2, sha256(signature), undefined, this.codecs),
+      },
       activity: [],
       scan: null,
-      neverSynced: true,
-      pending: [],
       ownOutputs: [],
-      records: [],
-      shown: [],
-      payLink: null,
-      v2: restoreRuntimeV2(keysV2, sha256(signature), undefined, this.codecs),
     };
     this.opening.delete(address);
     this.runtimes.set(address, runtime);
@@ -191,20 +182,15 @@ export class WalletStore {
     const runtime: WalletRuntime = {
       address,
       walletName: entry.walletName,
-      keys,
-      shieldedAddress: shieldedAddressOf(keys),
       vaultKey: key,
-      state: v1.state,
-      tree: null,
-      activity: Array.isArray(activity) ? (activity as WalletRuntime['activity']) : [],
-      scan: isPlainObject(scan) ? (scan as StoredScan) : null,
-      neverSynced: v1.neverSynced,
-      pending: v1.pending,
+      pools: {
+        v1: { ...v1.pool, records: parseSpendRecords(records) },
+        v2: restoreRuntimeV2(keysV2, sha256(signature), v1.v2, this.codecs),
+      },
+      // The activity list is the store's own write, read back as it was written.
+      activity: Array.isArray(activity) ? (activity as ActivityEntry[]) : [],
+      scan: isPlainObject(scan) ? scan : null,
       ownOutputs: v1.ownOutputs,
-      records: parseSpendRecords(records),
-      shown: v1.shown,
-      payLink: v1.payLink,
-      v2: restoreRuntimeV2(keysV2, sha256(signature), v1.v2, this.codecs),
     };
     if (this.forgotten.has(address)) return null;
     // A lock during the opening removed the secret: the wallet must stay locked.
@@ -224,15 +210,17 @@ export class WalletStore {
   }
 
   /** The new pool's tree, built from the state on first use and kept. */
-  treeV2(runtime: WalletRuntime): unknown {
-    runtime.v2.tree ??= this.codecs.v2.tree(runtime.v2.state);
-    return runtime.v2.tree;
+  treeV2(runtime: WalletRuntime): LocalMerkleTree {
+    const pool = runtime.pools.v2;
+    pool.tree ??= this.codecs.v2.tree(pool.state);
+    return pool.tree;
   }
 
   /** The earlier pool's tree, built from the state on first use and kept. */
-  tree(runtime: WalletRuntime): unknown {
-    runtime.tree ??= this.codecs.v1.tree(runtime.state);
-    return runtime.tree;
+  tree(runtime: WalletRuntime): LocalMerkleTree {
+    const pool = runtime.pools.v1;
+    pool.tree ??= this.codecs.v1.tree(pool.state);
+    return pool.tree;
   }
 
   /** Seals and stores a record; false (nothing stored) once the wallet is locked or forgotten. */
@@ -247,8 +235,9 @@ export class WalletStore {
   /** Trims the kept lists and writes the state record. */
   async saveState(runtime: WalletRuntime): Promise<boolean> {
     if (runtime.ownOutputs.length > OWN_OUTPUTS_MAX) runtime.ownOutputs = runtime.ownOutputs.slice(-OWN_OUTPUTS_MAX);
-    const unspent = this.codecs.v1.unspentCommitments(runtime.state);
-    runtime.shown = runtime.shown.filter((c) => unspent.has(c));
+    const v1 = runtime.pools.v1;
+    const unspent = unspentCommitments(v1.state);
+    v1.shown = v1.shown.filter((c) => unspent.has(c));
     return this.write(runtime, 'state', stateRecordOf(runtime));
   }
 
@@ -259,7 +248,7 @@ export class WalletStore {
 
   /** Writes the spend records. */
   saveRecords(runtime: WalletRuntime): Promise<boolean> {
-    return this.write(runtime, 'records', runtime.records);
+    return this.write(runtime, 'records', runtime.pools.v1.records);
   }
 
   /** Writes the stored leak-scan result. */
