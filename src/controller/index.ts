@@ -15,3 +15,4 @@ export * from './chain/index.js';
 export * from './scan/index.js';
 export * from './sync/index.js';
 export * from './walletChannel/index.js';
+export * from './tokens/index.js';

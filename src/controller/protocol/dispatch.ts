@@ -5,6 +5,7 @@ import { AddressError, DudoZazaz } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
 import { FlowFailure } from '../flow/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
+import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
 import { parseUiRequest } from './parse.js';
 import type { UiRequest, UiRequestType } from './requestTypes.js';
 import { errResult, okResult, UiRefusal } from './results.js';
@@ -32,7 +33,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   },
   select: NOT_IN_THIS_BUILD,
   sync: NOT_IN_THIS_BUILD,
-  'public-balance': NOT_IN_THIS_BUILD,
+  'public-balance': (c) => refreshPublicBalance(c),
   quote: NOT_IN_THIS_BUILD,
   dive: NOT_IN_THIS_BUILD,
   send: NOT_IN_THIS_BUILD,
@@ -57,7 +58,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   swap: NOT_IN_THIS_BUILD,
   'swap-quote': NOT_IN_THIS_BUILD,
   earn: NOT_IN_THIS_BUILD,
-  'token-info': NOT_IN_THIS_BUILD,
+  'token-info': (c, r) => tokenInfoRequest(c, r.mint as string),
   'surface-warnings': NOT_IN_THIS_BUILD,
   'check-address': NOT_IN_THIS_BUILD,
   'payment-code': NOT_IN_THIS_BUILD,

@@ -191,7 +191,7 @@ describe('handleUiRequest', () => {
 
   it('lists exactly the rows not yet available, each answered "not available"', async () => {
     const missing = UI_REQUEST_TYPES.filter((t) => OPERATIONS[t] === NOT_IN_THIS_BUILD);
-    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'lock', 'forget', 'scan-start', 'scan-cancel'].includes(t)));
+    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'lock', 'forget', 'scan-start', 'scan-cancel', 'public-balance', 'token-info'].includes(t)));
     const c = new Controller(createTestEnv());
     for (const type of missing) {
       expect(await handleUiRequest(c, ui(type, VALID[type]))).toEqual({ ok: false, error: { code: 'failed', message: 'this request is not available in this build' } });
