@@ -20,6 +20,7 @@ import { layPoolGenesis } from './pool/genesis.js';
 import { ROUTER_PROGRAM_ID } from './pool/router.js';
 import { type PoolRuntime, type SwapPrice } from './pool/runtime.js';
 import { type ProofVerifier, loadVerificationKeys, snarkjsVerifier } from './pool/verifier.js';
+import { layStakePool } from './stake/stakePool.js';
 import { LOCALNET_HOST, LOCALNET_PORTS } from './ports.js';
 
 export interface StartChainOptions {
@@ -39,6 +40,8 @@ export interface StartChainOptions {
   screener?: string;
   /** The router's fixed prices; default: SOL and the test token at 150 tokens per SOL. */
   prices?: SwapPrice[];
+  /** The clock block times are taken from (ms); default: the system's. */
+  now?: () => number;
 }
 
 export interface RunningChain {
@@ -110,7 +113,7 @@ export async function startChain(opts: StartChainOptions = {}): Promise<RunningC
     verifier = await snarkjsVerifier(await loadVerificationKeys(dir));
   }
 
-  const chain = new Chain(sha256(new TextEncoder().encode(seed)));
+  const chain = new Chain(sha256(new TextEncoder().encode(seed)), opts.now);
   const relayDeposits: RelayDepositRecord[] = [];
   layGenesis(chain, relayDeposits);
   const pool: PoolRuntime = { programId: POOL_PROGRAM_ID, routerId: ROUTER_PROGRAM_ID, verifier, prices: opts.prices ?? defaultPrices(testMint), leavesV1: [], leavesV2: [] };
@@ -125,6 +128,7 @@ export async function startChain(opts: StartChainOptions = {}): Promise<RunningC
     testLookupTable,
     lookupAuthority: key(DEV_KEY_NAMES.lookupAuthority).publicKey.toBase58(),
   });
+  layStakePool(chain);
 
   const info = () => ({
     url,

@@ -12,6 +12,8 @@ export const BPF_LOADER_UPGRADEABLE = 'BPFLoaderUpgradeab1e111111111111111111111
 export const NATIVE_LOADER = 'NativeLoader1111111111111111111111111111111';
 export const SYSVAR_RENT = 'SysvarRent111111111111111111111111111111111';
 export const SYSVAR_CLOCK = 'SysvarC1ock11111111111111111111111111111111';
+export const SYSVAR_EPOCH_SCHEDULE = 'SysvarEpochSchedu1e111111111111111111111111';
+export const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
 export const WRAPPED_SOL_MINT = 'So11111111111111111111111111111111111111112';
 
 export const RELAY_DEPOSITORY_PROGRAM = '99vQwtBwYtrqqD9YSXbdum3KBdxPAVxYTaQ3cfnJSrN2';
@@ -24,3 +26,12 @@ export const POOL_PROGRAM_ID = 'Mirnn2sJLT2hkqMrx85siFPXa9VUTAAx9EXmkPiJL2j';
 /** Genesis hashes of the public clusters, which the control endpoint can make the chain claim. */
 export const MAINNET_GENESIS_HASH = '5eykt4UsFv8P8NJdTREpY1vzqKqZKvdpKuc147dw2N9d';
 export const DEVNET_GENESIS_HASH = 'EtWTRABZaYq6iMfeYKouRu166VU2xqa1wcaWoxPkrZBG';
+
+/** The SPL stake-pool program, owner of every stake pool account. */
+export const STAKE_POOL_PROGRAM = 'SPoo1Ku8WFXoNDMHPsrGSTSG1Y47rzgn41SLUNakuHy';
+/**
+ * The local cluster's stake pool and its token, fixed whatever the chain's seed, since the
+ * wallet's catalogue names them (the keys of "stake-pool" and "stake-pool-mint" under the default seed).
+ */
+export const LOCALNET_STAKE_POOL = '3cw9nkzu5mt9L6GwWeHQsi28M1i8MeEakTU2o48Y5eQb';
+export const LOCALNET_STAKE_POOL_MINT = '4Biowfbw1QSAWTLaLWLk7Ag8M7Ms432MdRi6ciJG5aay';

@@ -21,6 +21,8 @@ export interface Block {
 export class Ledger {
   private readonly blocks: Block[] = [];
   private readonly heights = new Map<string, number>();
+  /** Told of every block as it is produced (the Clock sysvar follows the tip through this). */
+  readonly blockListeners: ((block: Block) => void)[] = [];
 
   constructor(
     private readonly seed: Uint8Array,
@@ -34,6 +36,7 @@ export class Ledger {
     const blockhash = b58(sha256(concat(this.seed, u64le(BigInt(height)))));
     this.blocks.push({ height, slot: height + SLOT_OFFSET, blockhash, time: Math.floor(this.now() / 1000) });
     this.heights.set(blockhash, height);
+    for (const listener of this.blockListeners) listener(this.tip);
   }
 
   /** Produces `n` more blocks. */

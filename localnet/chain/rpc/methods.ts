@@ -4,6 +4,7 @@ import { rentExemptMinimum } from '../accounts.js';
 import { b58, concat, fromB58, fromB64, shortvec } from '../bytes.js';
 import { type Chain, type TxRecord } from '../chain.js';
 import { FINALIZATION_DEPTH, MAX_PROCESSING_AGE, SLOT_OFFSET } from '../ledger.js';
+import { SLOTS_PER_EPOCH } from '../sysvars.js';
 import { isTokenProgram } from '../programs/tokenLayout.js';
 import { TransactionRejected, transactionErrorText } from '../runtime/errors.js';
 import { transactionFee } from '../runtime/executor.js';
@@ -24,7 +25,6 @@ const MAX_SIGNATURE_STATUSES = 256;
 const MAX_SIGNATURES_LIMIT = 1_000;
 const SOLANA_CORE_VERSION = '2.3.6';
 const FEATURE_SET = 3_640_012_085;
-const SLOTS_PER_EPOCH = 432_000;
 
 type Params = unknown[];
 type Handler = (chain: Chain, params: Params) => unknown;

@@ -5,7 +5,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { type Account, cloneAccount, rentState } from '../accounts.js';
 import { fromB58 } from '../bytes.js';
-import { COMPUTE_BUDGET_PROGRAM, SYSTEM_PROGRAM, SYSVAR_CLOCK, SYSVAR_RENT } from '../ids.js';
+import { COMPUTE_BUDGET_PROGRAM, SYSTEM_PROGRAM, SYSVAR_CLOCK, SYSVAR_EPOCH_SCHEDULE, SYSVAR_RENT } from '../ids.js';
 import { type WireTransaction, isStaticWritable } from '../wire.js';
 import { readBudget } from './budget.js';
 import { ProgramFailure, TransactionRejected, type TransactionErrorValue } from './errors.js';
@@ -15,7 +15,7 @@ import { type TokenBalance, tokenBalances } from './tokenBalances.js';
 
 /** Network fee of one signature. */
 export const LAMPORTS_PER_SIGNATURE = 5_000n;
-const RESERVED = new Set([SYSVAR_CLOCK, SYSVAR_RENT]);
+const RESERVED = new Set([SYSVAR_CLOCK, SYSVAR_EPOCH_SCHEDULE, SYSVAR_RENT]);
 
 export interface ExecEnv {
   peek(key: string): Account | undefined;

@@ -27,7 +27,10 @@ describe('token catalogue', () => {
     });
     expect(KNOWN_TOKENS['mainnet-beta'][1]).toEqual({ mint: MAINNET_USDC, symbol: 'USDC', decimals: 6, maxFee: '2000000' });
     expect(KNOWN_TOKENS['mainnet-beta'][2]).toEqual({ mint: JITOSOL, symbol: 'JitoSOL', decimals: 9, maxFee: '4000000' });
-    expect(STAKE_POOLS).toEqual({ 'mainnet-beta': { mint: JITOSOL, symbol: 'JitoSOL', stakePool: 'Jito4APyf642JPZPx3hGc6WWJ8zPKtRbRs4P815Awbb' } });
+    expect(STAKE_POOLS).toEqual({
+      'mainnet-beta': { mint: JITOSOL, symbol: 'JitoSOL', stakePool: 'Jito4APyf642JPZPx3hGc6WWJ8zPKtRbRs4P815Awbb' },
+      localnet: { mint: '4Biowfbw1QSAWTLaLWLk7Ag8M7Ms432MdRi6ciJG5aay', symbol: 'lstSOL', stakePool: '3cw9nkzu5mt9L6GwWeHQsi28M1i8MeEakTU2o48Y5eQb' },
+    });
   });
 
   it('cannot be changed by a caller', () => {

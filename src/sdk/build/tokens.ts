@@ -48,9 +48,13 @@ export const KNOWN_TOKENS: Readonly<Record<ClusterName, readonly TokenEntry[]>> 
   localnet: [{ ...SOL }],
 });
 
-/** The stake pools that earning uses; only mainnet offers one. */
+/**
+ * The stake pools that earning uses: JitoSOL on mainnet, and the pool that the local stand-in
+ * chain lays down at fixed addresses (a local cluster without it answers no earn figures).
+ */
 export const STAKE_POOLS: Readonly<Partial<Record<ClusterName, StakePool>>> = Object.freeze({
   'mainnet-beta': Object.freeze({ mint: JITOSOL_MINT, symbol: 'JitoSOL', stakePool: 'Jito4APyf642JPZPx3hGc6WWJ8zPKtRbRs4P815Awbb' }),
+  localnet: Object.freeze({ mint: '4Biowfbw1QSAWTLaLWLk7Ag8M7Ms432MdRi6ciJG5aay', symbol: 'lstSOL', stakePool: '3cw9nkzu5mt9L6GwWeHQsi28M1i8MeEakTU2o48Y5eQb' }),
 });
 
 function freezeLists(lists: Record<ClusterName, TokenEntry[]>): Readonly<Record<ClusterName, readonly TokenEntry[]>> {
