@@ -20,7 +20,7 @@ export async function tokenInfoRequest(controller: Controller, mint: string): Pr
   const { chain } = await controller.chain();
   checkCluster(await readCluster(chain.connection));
   const runtime = await unlockedActive(controller);
-  const info = await tokenInfo(chain, runtime === null ? null : runtime.v2, mint);
+  const info = await tokenInfo(chain, runtime === null ? null : runtime.pools.v2, mint);
   if (runtime !== null) await controller.store.saveState(runtime);
   return info;
 }

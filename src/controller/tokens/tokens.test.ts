@@ -242,7 +242,7 @@ describe('public balance', () => {
     const sealed = () => controller.env.local.get(`vault:${wallet.address}:state`);
     const before = JSON.stringify(await sealed());
     expect(await tokenInfoRequest(controller, mint.toBase58())).toMatchObject({ decimals: 4, listed: false });
-    expect((await controller.store.runtime(wallet.address))?.v2.tokens).toEqual([{ mint: mint.toBase58(), symbol: '', decimals: 4 }]);
+    expect((await controller.store.runtime(wallet.address))?.pools.v2.tokens).toEqual([{ mint: mint.toBase58(), symbol: '', decimals: 4 }]);
     expect(JSON.stringify(await sealed())).not.toBe(before);
     await controller.store.lock();
     expect(await tokenInfoRequest(controller, mint.toBase58())).toMatchObject({ decimals: 4 });
