@@ -8,6 +8,7 @@ import { type Keypair } from '@solana/web3.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Chain } from './chain/chain.js';
 import { createControlServer } from './chain/control.js';
+import { readableTargets } from './guards/requestTarget.js';
 import { chainRoutes } from './chain/controlRoutes.js';
 import { layGenesis } from './chain/genesis.js';
 import { POOL_PROGRAM_ID, WRAPPED_SOL_MINT } from './chain/ids.js';
@@ -159,7 +160,7 @@ export async function startChain(opts: StartChainOptions = {}): Promise<RunningC
   }
   url = `http://${LOCALNET_HOST}:${rpcPort}`;
   // web3.js looks for subscriptions one port above the RPC; the RPC port takes upgrades too.
-  const ws = keepAlive(createServer((_req, res) => res.writeHead(426).end('Upgrade Required')));
+  const ws = keepAlive(createServer(readableTargets('http://ws', (_req, res) => res.writeHead(426).end('Upgrade Required'))));
   let wsUrl = `ws://${LOCALNET_HOST}:${rpcPort + 1}`;
   try {
     await listen(ws, rpcPort + 1);

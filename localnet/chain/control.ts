@@ -1,6 +1,9 @@
 // The control endpoint: a loopback JSON API through which tests steer the
 // chain (blocks, airdrops, faults) and read what a real node would not say.
+// It answers only callers under its own loopback address (no web page can steer the chain).
 import { createServer, type Server } from 'node:http';
+import { refuseForeignCaller } from '../guards/loopbackCaller.js';
+import { refuseUnreadable, requestTarget } from '../guards/requestTarget.js';
 import { keepAlive, readBody } from './rpc/server.js';
 
 /** A control call's handler; a thrown `ControlError` becomes its HTTP status. */
@@ -30,7 +33,15 @@ function toJson(value: unknown): string {
 export function createControlServer(routes: Record<string, ControlHandler>): Server {
   const server = createServer((req, res) => {
     void (async () => {
-      const path = (req.url ?? '/').split('?')[0];
+      const target = requestTarget(req, 'http://control');
+      if (target === null) return refuseUnreadable(res);
+      const refused = refuseForeignCaller(req);
+      if (refused !== null) {
+        req.resume();
+        res.writeHead(refused.status, { 'content-type': 'application/json' }).end(toJson({ error: refused.error }));
+        return;
+      }
+      const path = target.pathname;
       const handler = routes[`${req.method ?? 'GET'} ${path}`];
       let status = 200;
       let body: unknown;

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackAddress } from './loopback.js';
 import type { Resolver } from './loopback.js';
-import { parseNativeCall, performNativeCall } from './nativeHttp.js';
+import { DEFAULT_CALL_TIMEOUT_MS, MAX_CALL_TIMEOUT_MS, MAX_RESPONSE_BYTES, parseNativeCall, performNativeCall } from './nativeHttp.js';
 import type { NativeCall } from './nativeHttp.js';
 
 let server: Server;
@@ -19,6 +19,12 @@ beforeAll(async () => {
       seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString() });
       if (request.url === '/redirect') response.writeHead(302, { location: 'http://127.0.0.1:1/elsewhere' }).end();
       else if (request.url === '/silent') return; // never answers
+      else if (request.url === '/chunked') {
+        // No declared length: the limit must hold while reading.
+        response.writeHead(200);
+        response.write('abc');
+        response.end('def');
+      }
       else response.writeHead(201, { 'x-answer': 'yes', 'set-cookie': ['a=1', 'b=2'] }).end(Buffer.from([0, 255, 1]));
     });
   });
@@ -30,7 +36,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const call = (fields: Partial<NativeCall>): NativeCall => ({ url: `${base}/`, method: 'GET', headers: {}, body: null, timeoutMs: 10_000, ...fields });
+const call = (fields: Partial<NativeCall>): NativeCall => ({ url: `${base}/`, method: 'GET', headers: {}, body: null, timeoutMs: 10_000, maxResponseBytes: MAX_RESPONSE_BYTES, ...fields });
 
 describe('performNativeCall', () => {
   it('performs the call and answers status, headers and the body as base64', async () => {
@@ -85,13 +91,25 @@ describe('performNativeCall', () => {
     await expect(performNativeCall(call({ url: `${base}/silent`, timeoutMs: 50 }))).rejects.toThrow('no answer within 50 ms');
   });
 
+  it.each([
+    ['declared', '/', 2, 'the response is larger than 2 bytes'],
+    ['streamed', '/chunked', 5, 'the response is larger than 5 bytes'],
+  ])('stops reading a %s body past the page`s own limit', async (_kind, path, limit, message) => {
+    await expect(performNativeCall(call({ url: `${base}${path}`, maxResponseBytes: limit }))).rejects.toThrow(message);
+  });
+
+  it('reads a body exactly at the page`s limit', async () => {
+    const answer = await performNativeCall(call({ url: `${base}/chunked`, maxResponseBytes: 6 }));
+    expect(Buffer.from(answer.body, 'base64').toString()).toBe('abcdef');
+  });
+
   it('reports a refused connection', async () => {
     await expect(performNativeCall(call({ url: 'http://127.0.0.1:1/' }))).rejects.toThrow('ECONNREFUSED');
   });
 });
 
 describe('parseNativeCall', () => {
-  const good = { url: 'http://127.0.0.1/', method: 'GET', headers: {}, body: null, timeoutMs: 1 };
+  const good = { url: 'http://127.0.0.1/', method: 'GET', headers: {}, body: null, timeoutMs: 1, maxResponseBytes: 65_536 };
   it.each([
     [null, 'the call is not a record'],
     [{ ...good, url: '/relative' }, 'the call has no absolute url'],
@@ -101,6 +119,9 @@ describe('parseNativeCall', () => {
     [{ ...good, headers: { a: 1 } }, 'the call headers are not a record of texts'],
     [{ ...good, body: 'not base64!' }, 'the call body is not base64'],
     [{ ...good, timeoutMs: -1 }, 'the call has no time-out'],
+    [{ ...good, timeoutMs: '5' }, 'the call has no time-out'],
+    [{ ...good, maxResponseBytes: -1 }, 'maxResponseBytes must be a whole number of bytes'],
+    [{ ...good, maxResponseBytes: 1.5 }, 'maxResponseBytes must be a whole number of bytes'],
   ])('refuses %j', (value, problem) => {
     expect(parseNativeCall(value)).toBe(problem);
   });
@@ -108,6 +129,18 @@ describe('parseNativeCall', () => {
   it('accepts a well-formed call', () => {
     expect(parseNativeCall({ ...good, body: 'AP8B' })).toEqual({ ...good, body: 'AP8B' });
     expect(parseNativeCall({ ...good, method: 'post' })).toEqual({ ...good, method: 'post' });
+  });
+
+  // No call runs unbounded: 0 or no time-out is the default, and neither limit exceeds the host's own.
+  it.each([
+    [{ timeoutMs: 0 }, DEFAULT_CALL_TIMEOUT_MS, MAX_RESPONSE_BYTES],
+    [{}, DEFAULT_CALL_TIMEOUT_MS, MAX_RESPONSE_BYTES],
+    [{ timeoutMs: MAX_CALL_TIMEOUT_MS + 1 }, MAX_CALL_TIMEOUT_MS, MAX_RESPONSE_BYTES],
+    [{ timeoutMs: 30_000, maxResponseBytes: 65_536 }, 30_000, 65_536],
+    [{ timeoutMs: 30_000, maxResponseBytes: MAX_RESPONSE_BYTES + 1 }, 30_000, MAX_RESPONSE_BYTES],
+  ])('bounds %j to a time-out of %i ms and %i bytes', (fields, timeoutMs, maxResponseBytes) => {
+    const { url, method, headers, body } = good;
+    expect(parseNativeCall({ url, method, headers, body, ...fields })).toMatchObject({ timeoutMs, maxResponseBytes });
   });
 });
 

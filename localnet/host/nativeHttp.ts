@@ -1,6 +1,7 @@
 // The host's side of the app's native HTTP plugin: a call record {url, method, headers, body
-// (base64 or null), timeoutMs} is performed from Node and answered as {status, headers, body
-// (base64)}. Like the device's native side it never follows redirects (the app refuses them), and
+// (base64 or null), timeoutMs, maxResponseBytes?} is performed from Node and answered as {status,
+// headers, body (base64)}. Every call is bounded: its time-out (0 or none means the default), and
+// the bytes read of the answer, which the page may lower to the most it will read itself. Like the device's native side it never follows redirects (the app refuses them), and
 // unless told otherwise it reaches loopback addresses only, so a page served here cannot be used
 // to probe the machine's network.
 
@@ -17,7 +18,10 @@ export interface NativeCall {
   method: string;
   headers: Record<string, string>;
   body: string | null;
+  /** Milliseconds for the whole exchange, from 1 to `MAX_CALL_TIMEOUT_MS`. */
   timeoutMs: number;
+  /** The most of the answer's body the page will read; a longer body fails the call. */
+  maxResponseBytes: number;
 }
 
 /** The plugin's answer. */
@@ -36,6 +40,10 @@ export interface PerformOptions {
 
 /** Largest response body read; a larger one fails the call instead of exhausting memory. */
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+/** The time-out of a call that gives none, or 0. */
+export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
+/** The longest time-out a call may ask for. */
+export const MAX_CALL_TIMEOUT_MS = 300_000;
 
 // An HTTP token; Node sends it upper-cased, as fetch does for the standard methods.
 const METHOD = /^[A-Za-z]{1,16}$/;
@@ -50,15 +58,25 @@ function isStringRecord(v: unknown): v is Record<string, string> {
 /** The call record in a parsed JSON body, or why it is not one. */
 export function parseNativeCall(v: unknown): NativeCall | string {
   if (typeof v !== 'object' || v === null) return 'the call is not a record';
-  const { url, method, headers, body, timeoutMs } = v as Record<string, unknown>;
+  const { url, method, headers, body, timeoutMs, maxResponseBytes } = v as Record<string, unknown>;
   if (typeof url !== 'string' || !URL.canParse(url)) return 'the call has no absolute url';
   const protocol = new URL(url).protocol;
   if (protocol !== 'http:' && protocol !== 'https:') return `the scheme ${protocol} is not reached`;
   if (typeof method !== 'string' || !METHOD.test(method)) return 'the call has no method';
   if (!isStringRecord(headers)) return 'the call headers are not a record of texts';
   if (body !== null && (typeof body !== 'string' || !BASE64.test(body))) return 'the call body is not base64';
-  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs < 0) return 'the call has no time-out';
-  return { url, method, headers, body, timeoutMs };
+  if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs < 0)) return 'the call has no time-out';
+  if (maxResponseBytes !== undefined && (typeof maxResponseBytes !== 'number' || !Number.isSafeInteger(maxResponseBytes) || maxResponseBytes < 0)) {
+    return 'maxResponseBytes must be a whole number of bytes';
+  }
+  return {
+    url,
+    method,
+    headers,
+    body,
+    timeoutMs: timeoutMs === undefined || timeoutMs === 0 ? DEFAULT_CALL_TIMEOUT_MS : Math.min(timeoutMs, MAX_CALL_TIMEOUT_MS),
+    maxResponseBytes: Math.min(maxResponseBytes ?? MAX_RESPONSE_BYTES, MAX_RESPONSE_BYTES),
+  };
 }
 
 function answerHeaders(headers: IncomingHttpHeaders): Record<string, string> {
@@ -69,14 +87,20 @@ function answerHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-function readBody(response: IncomingMessage): Promise<Buffer> {
+function readBody(response: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = Number(response.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      response.destroy();
+      reject(new Error(`the response is larger than ${limit} bytes`));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     response.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_RESPONSE_BYTES) {
-        response.destroy(new Error(`the response is larger than ${MAX_RESPONSE_BYTES} bytes`));
+      if (size > limit) {
+        response.destroy(new Error(`the response is larger than ${limit} bytes`));
         return;
       }
       chunks.push(chunk);
@@ -104,7 +128,8 @@ export async function performNativeCall(call: NativeCall, options: PerformOption
 
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise<NativeAnswer>((resolve, reject) => {
-    let timer: NodeJS.Timeout | undefined;
+    // The whole exchange, not just an idle socket, is bounded by the call's time-out.
+    const timer = setTimeout(() => outgoing.destroy(new Error(`no answer within ${call.timeoutMs} ms`)), call.timeoutMs);
     const settle = <T>(fn: (value: T) => void) => (value: T) => {
       clearTimeout(timer);
       fn(value);
@@ -112,13 +137,11 @@ export async function performNativeCall(call: NativeCall, options: PerformOption
     const done = settle(resolve);
     const fail = settle(reject);
     const outgoing = send(url, { method: call.method, headers, ...(remote ? {} : { lookup: createLoopbackLookup(options.resolver) }) }, (response) => {
-      readBody(response).then(
+      readBody(response, call.maxResponseBytes).then(
         (bytes) => done({ status: response.statusCode ?? 0, headers: answerHeaders(response.headers), body: bytes.toString('base64') }),
         fail,
       );
     });
-    // The whole exchange, not just an idle socket, is bounded by the call's time-out.
-    if (call.timeoutMs > 0) timer = setTimeout(() => outgoing.destroy(new Error(`no answer within ${call.timeoutMs} ms`)), call.timeoutMs);
     outgoing.on('error', fail);
     outgoing.end(body ?? undefined);
   });

@@ -1,12 +1,13 @@
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from './csp.js';
-import { NATIVE_HTTP_PATH, startHost } from './server.js';
+import { MAX_CALLS_IN_FLIGHT, NATIVE_HTTP_PATH, startHost } from './server.js';
 import type { RunningService } from './server.js';
 
 const outside = mkdtempSync(join(tmpdir(), 'zoza-host-'));
@@ -16,6 +17,8 @@ const secret = join(outside, 'secret.txt');
 let host: RunningService;
 let target: Server;
 let targetUrl = '';
+/** Answers held by the target's /hold path until a test lets them go. */
+const held: (() => void)[] = [];
 
 beforeAll(async () => {
   mkdirSync(join(root, 'assets'));
@@ -24,7 +27,11 @@ beforeAll(async () => {
   writeFileSync(join(root, 'build-info'), '{"version":"0.1.0"}');
   writeFileSync(secret, 'outside the root');
   host = await startHost({ root, port: 0 });
-  target = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/plain' }).end('pong'));
+  target = createServer((request, response) => {
+    const answer = () => response.writeHead(200, { 'content-type': 'text/plain' }).end('pong');
+    if (request.url === '/hold') held.push(answer);
+    else answer();
+  });
   await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
   targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/ping`;
 });
@@ -46,6 +53,17 @@ function raw(path: string, hostHeader?: string): Promise<[number, string]> {
     })
       .on('error', reject)
       .end();
+  });
+}
+
+/** Sends one request line with a Host header over a bare socket; answers the status line and what follows. */
+function rawLine(port: number, line: string, hostHeader: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(`${line}\r\nHost: ${hostHeader}\r\nConnection: close\r\n\r\n`));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString()));
+    socket.on('error', reject);
   });
 }
 
@@ -88,15 +106,39 @@ describe('the page host', () => {
   it('answers only under its own address, against rebinding names', async () => {
     expect((await raw('/', 'attacker.example'))[0]).toBe(421);
   });
+
+  it('forbids any other page to frame the app', async () => {
+    const policy = (await fetch(host.url)).headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toContain("frame-ancestors 'none'");
+  });
+
+  it.each(['GET http://[ HTTP/1.1', 'GET http://a%zz/ HTTP/1.1'])('answers %s with 400 and keeps serving', async (line) => {
+    const { port } = new URL(host.url);
+    expect(await rawLine(Number(port), line, `127.0.0.1:${port}`)).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await fetch(host.url)).status).toBe(200);
+  });
 });
 
 describe('the native HTTP endpoint', () => {
   const callRecord = (url: string) => JSON.stringify({ url, method: 'GET', headers: {}, body: null, timeoutMs: 5_000 });
 
-  it('performs a call and answers in the plugin`s format', async () => {
-    const response = await post(callRecord(targetUrl), { 'content-type': 'application/json', origin: host.url.slice(0, -1) });
+  // The page may be opened under either loopback spelling of the host's address.
+  it.each(['127.0.0.1', 'localhost'])('performs a call from the page at %s and answers in the plugin`s format', async (name) => {
+    const { port } = new URL(host.url);
+    const response = await post(callRecord(targetUrl), { 'content-type': 'application/json', origin: `http://${name}:${port}` });
     const answer = (await response.json()) as { status: number; headers: Record<string, string>; body: string };
     expect([response.status, answer.status, answer.headers['content-type'], Buffer.from(answer.body, 'base64').toString()]).toEqual([200, 200, 'text/plain', 'pong']);
+  });
+
+  it('refuses calls past the number in flight, and takes more once they are answered', async () => {
+    const hold = callRecord(targetUrl.replace('/ping', '/hold'));
+    const pending = Array.from({ length: MAX_CALLS_IN_FLIGHT }, () => post(hold));
+    await expect.poll(() => held.length, { timeout: 30_000 }).toBe(MAX_CALLS_IN_FLIGHT);
+    const refused = await post(callRecord(targetUrl));
+    expect([refused.status, await refused.json()]).toEqual([503, { error: `more than ${MAX_CALLS_IN_FLIGHT} calls are in flight` }]);
+    for (const answer of held.splice(0)) answer();
+    expect((await Promise.all(pending)).map((response) => response.status)).toEqual(Array(MAX_CALLS_IN_FLIGHT).fill(200));
+    expect((await post(callRecord(targetUrl))).status).toBe(200);
   });
 
   it.each([

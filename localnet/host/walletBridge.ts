@@ -4,7 +4,7 @@
 //
 // Whoever can post here can ask the wallet to sign, so the endpoint takes calls only from its own
 // page, with the checks of the native HTTP endpoint: the Host header was checked before the call
-// got here, a browser-sent Origin must be this origin, and the body must be JSON, which neither a
+// got here, a browser-sent Origin must be one of this host's origins, and the body must be JSON, which neither a
 // cross-site form nor a simple request can send. Only the wallet's three calls and its request
 // polling are forwarded, to the one configured wallet: the page chooses no address.
 
@@ -31,8 +31,8 @@ const REQUEST_PATH = /^requests\/([A-Za-z0-9_-]{1,64})$/;
 const WAIT = /^\d{1,6}$/;
 
 export interface WalletBridgeOptions {
-  /** This host's origin. */
-  origin: string;
+  /** This host's origins (both loopback spellings). */
+  origins: readonly string[];
   /** The wallet stand-in's base URL; without it every call is refused. */
   walletUrl: string | undefined;
 }
@@ -50,7 +50,7 @@ function walletTarget(path: string, wait: string | null): { path: string; method
 export async function handleWalletCall(request: IncomingMessage, response: ServerResponse, options: WalletBridgeOptions): Promise<void> {
   const sentOrigin = request.headers.origin;
   const type = request.headers['content-type'] ?? '';
-  if (request.method !== 'POST' || (sentOrigin !== undefined && sentOrigin !== options.origin) || !type.startsWith('application/json')) {
+  if (request.method !== 'POST' || (sentOrigin !== undefined && !options.origins.includes(sentOrigin)) || !type.startsWith('application/json')) {
     sendJson(response, 403, { error: 'calls are taken only from this host’s own page' });
     return;
   }
@@ -58,7 +58,7 @@ export async function handleWalletCall(request: IncomingMessage, response: Serve
     sendJson(response, NO_WALLET, { error: 'no wallet is configured for this host' });
     return;
   }
-  const url = new URL(request.url ?? '/', options.origin);
+  const url = new URL(request.url ?? '/', 'http://host');
   const target = url.pathname.startsWith(WALLET_BRIDGE_PREFIX) ? walletTarget(url.pathname.slice(WALLET_BRIDGE_PREFIX.length), url.searchParams.get('wait')) : null;
   if (target === null) {
     sendJson(response, 404, { error: 'the wallet has no such call' });

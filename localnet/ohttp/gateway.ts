@@ -4,6 +4,8 @@
 
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { refuseForeignCaller } from '../guards/loopbackCaller.js';
+import { readableTargets } from '../guards/requestTarget.js';
 import { BhttpDecodeError, decodeRequest, encodeResponse } from './bhttp.js';
 import type { GatewayRequest } from './bhttp.js';
 import { OpenFailure, openRequest } from './encapsulation.js';
@@ -137,6 +139,8 @@ export function createGateway(options: GatewayOptions): Gateway {
   }
 
   async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refused = refuseForeignCaller(req);
+    if (refused !== null) return reply(res, refused.status, 'text/plain', refused.error);
     if (req.method === 'GET') return reply(res, 200, 'application/json', JSON.stringify(options.faults.list()));
     if (req.method === 'DELETE') {
       options.faults.clear();
@@ -152,8 +156,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     reply(res, 200, 'application/json', JSON.stringify(options.faults.list()));
   }
 
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://gateway').pathname;
+  const server = createServer(readableTargets('http://gateway', (req, res, { pathname: path }) => {
     const handled =
       path === GATEWAY_PATH && req.method === 'POST'
         ? encapsulated(req, res)
@@ -167,7 +170,7 @@ export function createGateway(options: GatewayOptions): Gateway {
       else if (error instanceof BodyTooLarge) reply(res, 413, 'text/plain', error.message);
       else reply(res, 500, 'text/plain', 'gateway failure');
     });
-  });
+  }));
 
   return {
     server,

@@ -5,6 +5,7 @@
 import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import { Agent } from 'node:http';
+import { readableTargets } from '../guards/requestTarget.js';
 import { BodyTooLarge, readBody, reply } from './http.js';
 
 export const RELAY_PATH = '/relay';
@@ -25,8 +26,7 @@ export interface RelaySighting {
 /** Creates the relay's server (not yet listening) in front of the gateway's URL. */
 export function createRelay(gatewayUrl: URL, log: RelaySighting[]): Server {
   const agent = new Agent({ keepAlive: true });
-  return createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://relay').pathname;
+  return createServer(readableTargets('http://relay', (req, res, { pathname: path }) => {
     if (path !== RELAY_PATH || req.method !== 'POST') return reply(res, 404, 'text/plain', 'not found');
     const contentType = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
     if (contentType !== OHTTP_REQUEST) return reply(res, 415, 'text/plain', 'expected message/ohttp-req');
@@ -60,5 +60,5 @@ export function createRelay(gatewayUrl: URL, log: RelaySighting[]): Server {
       },
       (error: unknown) => reply(res, error instanceof BodyTooLarge ? 413 : 400, 'text/plain', 'request body refused'),
     );
-  });
+  }));
 }

@@ -1,9 +1,14 @@
 // The HTTP front shared by the service stand-ins: JSON routes, strict body
 // reading, the error body, faults on demand, a log of recent requests, and the
-// control routes under /control/ that tests use to steer a service.
+// control routes under /control/ that tests use to steer a service. The app
+// reaches the services through its page host, never from the page itself, so
+// no cross-origin reads are allowed; the control routes answer only callers on
+// loopback under the service's own address (../guards/loopbackCaller.ts).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { keepAlive } from '../chain/rpc/server.js';
+import { refuseForeignCaller } from '../guards/loopbackCaller.js';
+import { refuseUnreadable, requestTarget } from '../guards/requestTarget.js';
 import { LOCALNET_HOST } from '../ports.js';
 import { AnsweredError, SERVICE_ERROR_STATUS, ServiceError, type ServiceErrorCode, errorBody } from './errors.js';
 import { type FaultAction, FaultBook, OVERSIZE_DEFAULT_BYTES, parseFaultRule } from './faults.js';
@@ -39,6 +44,8 @@ export interface ServiceServerOptions {
   errorBody?: (code: string, message: string) => unknown;
   /** A raw handler tried first, for pages that are not JSON; answers true when it handled the request. */
   raw?: (req: IncomingMessage, res: ServerResponse, path: string) => boolean;
+  /** Guard every route as the control routes are: for a service that holds what no other page may ask for. */
+  localCallersOnly?: boolean;
 }
 
 /** Requests the log keeps, newest last. */
@@ -86,14 +93,6 @@ export function readBodyLimited(req: IncomingMessage, limit: number): Promise<st
 /** JSON text in which amounts held as bigints are written as decimal texts. */
 export function jsonText(value: unknown): string {
   return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
-}
-
-function cors(res: ServerResponse): void {
-  // The wallet's web view and the browser tests call the stand-ins from another loopback origin.
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'content-type, accept');
-  res.setHeader('Access-Control-Max-Age', '86400');
 }
 
 /** Sends a JSON answer. */
@@ -197,15 +196,16 @@ export function createServiceServer(opts: ServiceServerOptions): { server: Serve
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    cors(res);
-    const url = new URL(req.url ?? '/', `http://${LOCALNET_HOST}`);
+    const url = requestTarget(req, `http://${LOCALNET_HOST}`);
+    if (url === null) return refuseUnreadable(res);
     const path = url.pathname;
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204);
-      res.end();
-      return;
+    const isControl = path === '/control' || path.startsWith('/control/');
+    const refused = isControl || opts.localCallersOnly === true ? refuseForeignCaller(req) : null;
+    if (refused !== null) {
+      req.resume();
+      return sendJson(res, refused.status, { error: refused.error });
     }
-    if (path === '/control' || path.startsWith('/control/')) return controlCall(req, res, path, url.searchParams);
+    if (isControl) return controlCall(req, res, path, url.searchParams);
     const fault = faults.take(req.method ?? 'GET', path);
     switch (fault?.action) {
       case 'error': {

@@ -190,6 +190,8 @@ export async function startWallet(o: WalletOptions): Promise<RunningWallet> {
     oversizedCode: 'invalid_request',
     routes: {},
     raw,
+    // It signs with test keys in its approving mode: only the app's page host and its own page may ask.
+    localCallersOnly: true,
     control: {
       'GET /state': () => ({ settings: state.settings, accounts: state.accounts.map((k) => ({ address: k.publicKey.toBase58(), publicKey: Buffer.from(k.publicKey.toBytes()).toString('base64') })), pending: pendingList() }),
       'POST /settings': (b) => (state.settings = patchSettings(state.settings, b)),

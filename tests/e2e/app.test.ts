@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_SECURITY_POLICY } from '../../localnet/host/csp.js';
+import { CONTENT_SECURITY_POLICY, PAGE_CONTENT_SECURITY_POLICY } from '../../localnet/host/csp.js';
 import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
 import { buildInfoText, computeBuildInfo } from '../../scripts/buildInfo.js';
@@ -100,7 +100,7 @@ describe('the app page', () => {
     await page.waitForSelector('#app > *', { state: 'attached' });
     const meta = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
     const root = await page.evaluate(() => ({ ...document.documentElement.dataset }));
-    expect(meta).toBe(CONTENT_SECURITY_POLICY);
+    expect(meta).toBe(PAGE_CONTENT_SECURITY_POLICY);
     expect(root).toMatchObject({ view: 'popup', host: 'app', theme: 'night', density: 'compact' });
     expect(await page.evaluate(() => document.body.firstElementChild?.tagName.toLowerCase())).toBe('svg');
     expect(problems).toEqual([]);

@@ -1,6 +1,8 @@
-// The HTTP front of the JSON-RPC methods: single calls and batches, CORS for
-// the app's web view, and the injected HTTP failures tests ask for.
+// The HTTP front of the JSON-RPC methods: single calls and batches, and the
+// injected HTTP failures tests ask for. No cross-origin reads are allowed: the
+// app reaches the RPC through its page host, never from the page itself.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readableTargets } from '../../guards/requestTarget.js';
 import { type Chain } from '../chain.js';
 import { INVALID_REQUEST, PARSE_ERROR, RpcError } from './errors.js';
 import { callMethod } from './methods.js';
@@ -25,13 +27,6 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });
-}
-
-function cors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'content-type, solana-client, accept');
-  res.setHeader('Access-Control-Max-Age', '86400');
 }
 
 function send(res: ServerResponse, status: number, body: unknown): void {
@@ -68,7 +63,6 @@ function takeFailure(chain: Chain, methods: string[]): number | null {
 }
 
 async function handle(chain: Chain, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  cors(res);
   if (req.method === 'OPTIONS') {
     res.writeHead(204).end();
     return;
@@ -125,10 +119,12 @@ export function keepAlive(server: Server): Server {
 /** An HTTP server answering the chain's JSON-RPC methods. */
 export function createRpcServer(chain: Chain): Server {
   return keepAlive(
-    createServer((req, res) => {
-      handle(chain, req, res).catch((e: unknown) => {
-        if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : 'Internal Server Error');
-      });
-    }),
+    createServer(
+      readableTargets('http://rpc', (req, res) => {
+        handle(chain, req, res).catch((e: unknown) => {
+          if (!res.headersSent) send(res, 500, e instanceof Error ? e.message : 'Internal Server Error');
+        });
+      }),
+    ),
   );
 }
