@@ -3,7 +3,7 @@ import { BUILD_INFO } from '../sdk/index.js';
 import { ohttpAvailable } from '../transport/index.js';
 import type { OhttpCheck } from '../transport/index.js';
 import { Controller } from './controller.js';
-import type { FlowRecord } from './flow/index.js';
+import type { FlowRecord } from './flows/index.js';
 import { normalizeSettings } from './settings/index.js';
 import { createTestEnv } from './testing/memoryEnv.js';
 import { testWallet } from './testing/wallets.js';
@@ -43,7 +43,7 @@ describe('Controller', () => {
   it('clears with no current flow: removes the key and still counts a change', async () => {
     const c = new Controller(createTestEnv());
     await c.clearFlow();
-    expect([c.revision, c.cleared.size]).toEqual([1, 0]);
+    expect(c.revision).toBe(1);
   });
 
   it('enters a step with the time and fails an unlock without its first signature', async () => {

@@ -3,8 +3,8 @@
 
 import { isPlainObject } from '../sdk/index.js';
 import type { ChainAccess, Env } from './env.js';
-import { FLOW_KEY, flowView } from './flow/index.js';
-import type { Failure, FlowRecord, FlowStatus, FlowView } from './flow/index.js';
+import { FLOW_KEY, flowView, runFlows } from './flows/index.js';
+import type { Failure, FlowRecord, FlowStatus, FlowView } from './flows/index.js';
 import { loadSettings } from './settings/index.js';
 import type { Settings } from './settings/index.js';
 import { WalletStore } from './store/index.js';
@@ -20,16 +20,16 @@ export class Controller {
   settingsCache: Settings | null = null;
   revision = 0;
   /** The running flow runner's completion. */
-  driving: Promise<void> | null = null;
+  private driving: Promise<void> | null = null;
   /** A drive was asked for while the runner ran. */
-  driveAgain = false;
+  private driveAgain = false;
   /** Pending status of each wallet's running sync. */
-  readonly syncing = new Map<string, Promise<SyncStatus>>();
-  readonly syncAborts = new Map<string, AbortController>();
+  private readonly syncing = new Map<string, Promise<SyncStatus>>();
+  private readonly syncAborts = new Map<string, AbortController>();
   /** Flows that may never be written again; only grows while the process lives. */
-  readonly cleared = new Set<string>();
-  scanAbort: AbortController | null = null;
-  scanAddress: string | null = null;
+  private readonly cleared = new Set<string>();
+  private scanAbortHandle: AbortController | null = null;
+  private scanAddressOf: string | null = null;
 
   constructor(env: Env, codecs?: PoolStateCodecs) {
     this.env = env;
@@ -115,6 +115,98 @@ export class Controller {
     if (!(await this.store.holds(address))) return;
     await this.env.session.set(scanRunKey(address), run);
     this.changed();
+  }
+
+  /**
+   * Runs the flow runner, or, while it runs, has it look once more when it is done: a follow-up
+   * asked for during a step is never lost and never runs beside it. Gives the runner's completion,
+   * which never rejects.
+   */
+  drive(): Promise<void> {
+    if (this.driving !== null) {
+      this.driveAgain = true;
+      return this.driving;
+    }
+    let finished = false;
+    const run = (async () => {
+      try {
+        do {
+          this.driveAgain = false;
+          await runFlows(this);
+        } while (this.driveAgain);
+      } catch {
+        // Only the session store failing gets here; the flow stays as it was last saved.
+      } finally {
+        finished = true;
+        this.driving = null;
+      }
+    })();
+    if (!finished) this.driving = run;
+    return run;
+  }
+
+  /** Whether the runner is working. */
+  get isDriving(): boolean {
+    return this.driving !== null;
+  }
+
+  /** Whether a flow id was cleared for good. */
+  isCleared(id: string): boolean {
+    return this.cleared.has(id);
+  }
+
+  /** The pending status of the address's running sync. */
+  runningSync(address: string): Promise<SyncStatus> | undefined {
+    return this.syncing.get(address);
+  }
+
+  /** Records a running sync; `endSync` forgets it only while it is still this one. */
+  beginSync(address: string, abort: AbortController, pending: Promise<SyncStatus>): void {
+    this.syncAborts.set(address, abort);
+    this.syncing.set(address, pending);
+  }
+
+  endSync(address: string, abort: AbortController): void {
+    if (this.syncAborts.get(address) !== abort) return;
+    this.syncAborts.delete(address);
+    this.syncing.delete(address);
+  }
+
+  /** Aborts the address's running sync with the reason and forgets it. */
+  abortSync(address: string, reason: unknown): void {
+    this.syncAborts.get(address)?.abort(reason);
+    this.syncAborts.delete(address);
+    this.syncing.delete(address);
+  }
+
+  /** The running leak scan's wallet, or null. */
+  get scanAddress(): string | null {
+    return this.scanAddressOf;
+  }
+
+  /** The running leak scan's abort handle, or null. */
+  get scanAbort(): AbortController | null {
+    return this.scanAbortHandle;
+  }
+
+  /** Records a starting leak scan; null while another one runs. */
+  beginScan(address: string): AbortController | null {
+    if (this.scanAbortHandle !== null) return null;
+    this.scanAbortHandle = new AbortController();
+    this.scanAddressOf = address;
+    return this.scanAbortHandle;
+  }
+
+  /** Forgets a finished leak scan, only while it is still the recorded one. */
+  endScan(abort: AbortController): void {
+    if (this.scanAbortHandle !== abort) return;
+    this.scanAbortHandle = null;
+    this.scanAddressOf = null;
+  }
+
+  /** Aborts the running leak scan with the reason. */
+  abortScan(reason: unknown): void {
+    this.scanAbortHandle?.abort(reason);
   }
 
   /** Counts a change and tells the host. */

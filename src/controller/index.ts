@@ -5,7 +5,6 @@ export * from './snapshot.js';
 export * from './summaries.js';
 export * from './view.js';
 export * from './activity/index.js';
-export * from './flow/index.js';
 export * from './records/index.js';
 export * from './store/index.js';
 export * from './settings/index.js';

@@ -6,7 +6,7 @@ import type { ArtifactInfo, ClusterName } from '../sdk/index.js';
 import { ohttpAvailable } from '../transport/index.js';
 import type { ActivityEntry } from './activity/index.js';
 import type { Controller } from './controller.js';
-import type { FlowView } from './flow/index.js';
+import type { FlowView } from './flows/index.js';
 import type { OhttpSettings, Settings } from './settings/index.js';
 import type { WalletRuntime } from './store/index.js';
 import { shieldedSummaryV1, shieldedSummaryV2 } from './summaries.js';

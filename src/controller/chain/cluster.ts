@@ -5,6 +5,15 @@ import { BUILD_INFO, clusterOfGenesis, GENESIS_HASHES, isMainnetTesting, type Bu
 /** The refusal of a mainnet testing build that was pointed elsewhere. */
 export const MAINNET_TESTING_REQUIRED = 'This mainnet testing build requires a mainnet RPC endpoint.';
 
+/** A mainnet testing build that was pointed at another cluster; its message is shown as it stands. */
+export class MainnetTestingRequiredError extends Error {
+  override name = 'MainnetTestingRequiredError';
+
+  constructor() {
+    super(MAINNET_TESTING_REQUIRED);
+  }
+}
+
 /** A normal build that was pointed at mainnet. */
 export class MainnetRefusedError extends Error {
   override name = 'MainnetRefusedError';
@@ -29,7 +38,7 @@ export async function readCluster(connection: Pick<Connection, 'getGenesisHash'>
 export function checkCluster(reading: ClusterReading, info: BuildInfo = BUILD_INFO): void {
   const mainnetHash = reading.genesisHash === GENESIS_HASHES['mainnet-beta'];
   if (isMainnetTesting(info)) {
-    if (!mainnetHash || reading.cluster !== 'mainnet-beta') throw new Error(MAINNET_TESTING_REQUIRED);
+    if (!mainnetHash || reading.cluster !== 'mainnet-beta') throw new MainnetTestingRequiredError();
     return;
   }
   if (reading.cluster === 'mainnet-beta' || mainnetHash) throw new MainnetRefusedError();

@@ -12,7 +12,7 @@ import { startOhttp, type OhttpStandIn } from '../../../localnet/ohttp/index.js'
 import { computeBuildInfo } from '../../../scripts/buildInfo.js';
 import { rpcTransport } from '../../transport/index.js';
 import { normalizeSettings, type Settings } from '../settings/index.js';
-import { checkCluster, MAINNET_TESTING_REQUIRED, MainnetRefusedError, readCluster } from './cluster.js';
+import { checkCluster, MAINNET_TESTING_REQUIRED, MainnetRefusedError, MainnetTestingRequiredError, readCluster } from './cluster.js';
 import { connectChain } from './connectChain.js';
 import { BlockedRequestError, FETCH_TIMEOUT_MS, type FetchTransport } from './guardedFetch.js';
 import { describeNetError, isTransientError } from './netErrors.js';
@@ -75,7 +75,7 @@ describe('connectChain against the local chain', () => {
     const reading = await readCluster(access.connection);
     expect(reading).toEqual({ genesisHash: chain.genesisHash, cluster: 'localnet' });
     expect(() => checkCluster(reading, localnetBuild)).not.toThrow();
-    expect(() => checkCluster(reading, testingBuild)).toThrow(new Error(MAINNET_TESTING_REQUIRED));
+    expect(() => checkCluster(reading, testingBuild)).toThrow(new MainnetTestingRequiredError());
     expect(MAINNET_TESTING_REQUIRED).toBe('This mainnet testing build requires a mainnet RPC endpoint.');
   });
 

@@ -3,7 +3,9 @@
 
 import { AddressError, DudoZazaz } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
-import { FlowFailure } from '../flow/index.js';
+import { cancelFlow, dismissFlow, FlowFailure, retryFlow } from '../flows/index.js';
+import { MainnetTestingRequiredError } from '../chain/index.js';
+import { parseAmount, parseLamports } from './amounts.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
 import { parseUiRequest } from './parse.js';
@@ -63,9 +65,18 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'check-address': NOT_IN_THIS_BUILD,
   'payment-code': NOT_IN_THIS_BUILD,
   'pay-link': NOT_IN_THIS_BUILD,
-  'flow-retry': NOT_IN_THIS_BUILD,
-  'flow-cancel': NOT_IN_THIS_BUILD,
-  'flow-dismiss': NOT_IN_THIS_BUILD,
+  'flow-retry': async (c, r) => {
+    await retryFlow(c, r.fee === undefined ? undefined : parseLamports(r.fee as string), r.minOut === undefined ? undefined : parseAmount(r.minOut as string));
+    return null;
+  },
+  'flow-cancel': async (c) => {
+    await cancelFlow(c);
+    return null;
+  },
+  'flow-dismiss': async (c) => {
+    await dismissFlow(c);
+    return null;
+  },
   'scan-start': async (c) => {
     await startScan(c);
     return null;
@@ -83,6 +94,8 @@ export function errorAnswer(error: unknown): UiResult {
   if (error instanceof UiRefusal) return errResult(error.code, error.message);
   if (error instanceof AddressError) return errResult('address', error.reason);
   if (error instanceof DudoZazaz) return errResult(error.code, error.message);
+  // The refusal's own sentence tells the user what to change.
+  if (error instanceof MainnetTestingRequiredError) return errResult('failed', error.message);
   if (error instanceof Error) return errResult('failed', error.name);
   return errResult('failed', 'unknown error');
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AddressError, DudoZazaz, FeeTooHighError } from '../../sdk/index.js';
 import { Controller } from '../controller.js';
-import { flowFailure } from '../flow/index.js';
+import { flowFailure } from '../flows/index.js';
 import { createTestEnv } from '../testing/memoryEnv.js';
 import { testWallet } from '../testing/wallets.js';
 import { parseAmount, parseLamports } from './amounts.js';
+import { MainnetTestingRequiredError } from '../chain/index.js';
 import { errorAnswer, handleUiRequest, NOT_IN_THIS_BUILD, OPERATIONS } from './dispatch.js';
 import { parseUiRequest } from './parse.js';
 import { UI_REQUEST_TYPES } from './requestTypes.js';
@@ -156,6 +157,7 @@ describe('errorAnswer', () => {
     ['a DudoZazaz subclass', new FeeTooHighError(9n, 5n), { code: 'FEE_TOO_HIGH', message: 'the relayer fee of 9 lamports exceeds the maximum of 5 lamports allowed for this transaction' }],
     ['a DudoZazaz', new DudoZazaz('INVALID_ARGUMENT', 'unlock the wallet first'), { code: 'INVALID_ARGUMENT', message: 'unlock the wallet first' }],
     ['a refusal of the dispatcher', new UiRefusal('unknown-wallet', 'this device does not know that address'), { code: 'unknown-wallet', message: 'this device does not know that address' }],
+    ['a mainnet testing build pointed elsewhere says so', new MainnetTestingRequiredError(), { code: 'failed', message: 'This mainnet testing build requires a mainnet RPC endpoint.' }],
     ['any other error keeps only its name', new CustomError('secret detail'), { code: 'failed', message: 'CustomError' }],
     ['a type error', new TypeError('x'), { code: 'failed', message: 'TypeError' }],
     ['a thrown text', 'boom', { code: 'failed', message: 'unknown error' }],
@@ -191,7 +193,7 @@ describe('handleUiRequest', () => {
 
   it('lists exactly the rows not yet available, each answered "not available"', async () => {
     const missing = UI_REQUEST_TYPES.filter((t) => OPERATIONS[t] === NOT_IN_THIS_BUILD);
-    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'lock', 'forget', 'scan-start', 'scan-cancel', 'public-balance', 'token-info'].includes(t)));
+    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'lock', 'forget', 'public-balance', 'token-info', 'flow-retry', 'flow-cancel', 'flow-dismiss', 'scan-start', 'scan-cancel'].includes(t)));
     const c = new Controller(createTestEnv());
     for (const type of missing) {
       expect(await handleUiRequest(c, ui(type, VALID[type]))).toEqual({ ok: false, error: { code: 'failed', message: 'this request is not available in this build' } });
@@ -203,7 +205,7 @@ describe('handleUiRequest', () => {
     await c.store.create(ALICE, 'Phantom', signature, NOW);
     await c.saveFlow({ id: 'f', kind: 'send', address: ALICE, status: 'running', step: 'proving', stepStartedAt: NOW, createdAt: NOW, attempt: 1 });
     expect(await handleUiRequest(c, ui('lock'))).toEqual({ ok: true, value: null });
-    expect([await c.store.isUnlocked(ALICE), await c.flow(), c.cleared.has('f')]).toEqual([false, null, true]);
+    expect([await c.store.isUnlocked(ALICE), await c.flow(), c.isCleared('f')]).toEqual([false, null, true]);
   });
 
   it('"forget" removes the wallet and stops what works for it', async () => {
@@ -215,17 +217,14 @@ describe('handleUiRequest', () => {
     await env.session.set('bridge:pending', { nonce: 'n', flowId: 'f' });
     await env.session.set('sites', { 'https://a.example': [ALICE, BOB], 'https://b.example': [ALICE] });
     const sync = new AbortController();
-    c.syncAborts.set(ALICE, sync);
-    c.syncing.set(ALICE, Promise.resolve({ status: 'idle' }));
-    const scan = new AbortController();
-    c.scanAbort = scan;
-    c.scanAddress = ALICE;
+    c.beginSync(ALICE, sync, Promise.resolve({ status: 'idle' }));
+    const scan = c.beginScan(ALICE)!;
     const revision = c.revision;
     expect(await handleUiRequest(c, ui('forget', { address: ALICE }))).toEqual({ ok: true, value: null });
     expect((await c.store.wallets()).map((e) => e.address)).toEqual([BOB]);
     expect([await c.flow(), await env.session.get('bridge:pending')]).toEqual([null, undefined]);
     expect(await env.session.get('sites')).toEqual({ 'https://a.example': [BOB] });
-    expect([sync.signal.aborted, (sync.signal.reason as Error).message, c.syncAborts.has(ALICE), c.syncing.has(ALICE)]).toEqual([true, 'the wallet is no longer on this device', false, false]);
+    expect([sync.signal.aborted, (sync.signal.reason as Error).message, c.runningSync(ALICE)]).toEqual([true, 'the wallet is no longer on this device', undefined]);
     expect([scan.signal.aborted, (scan.signal.reason as Error).message]).toEqual([true, 'the wallet was forgotten']);
     expect(Object.keys(env.local.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
     expect(c.revision).toBeGreaterThan(revision);

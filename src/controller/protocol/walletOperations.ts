@@ -16,7 +16,7 @@ export async function forgetWallet(controller: Controller, address: string): Pro
   // Started first: from here on the store refuses to open or write the wallet.
   const forgetting = controller.store.forget(address);
   stopWalletSync(controller, address);
-  if (controller.scanAddress === address) controller.scanAbort?.abort(new DOMException('the wallet was forgotten', 'AbortError'));
+  if (controller.scanAddress === address) controller.abortScan(new DOMException('the wallet was forgotten', 'AbortError'));
   const flow = await controller.flow();
   if (flow !== null && flow.address === address) {
     const clearing = controller.clearFlow(flow.id);

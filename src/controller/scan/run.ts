@@ -5,7 +5,7 @@ import { DudoZazaz } from '../../sdk/index.js';
 import { checkCluster, describeNetError, MainnetRefusedError, readCluster } from '../chain/index.js';
 import type { Controller } from '../controller.js';
 import type { ScanProgress } from '../../sdk/index.js';
-import { activeRuntime } from '../flow/index.js';
+import { activeRuntime } from '../flows/index.js';
 import type { WalletRuntime } from '../store/index.js';
 
 /** Signatures a scan reads: the wallet's last 300 transactions. */
@@ -21,22 +21,15 @@ export const SCAN_SERVICE_LABELS: Readonly<Record<string, string>> = Object.free
 /** Starts a leak scan of the active wallet; answers at once, the run reports through the snapshot. */
 export async function startScan(controller: Controller): Promise<void> {
   const runtime = await activeRuntime(controller);
-  if (controller.scanAbort !== null) throw new DudoZazaz('INVALID_ARGUMENT', 'a leak scan is already running');
-  const abort = new AbortController();
-  controller.scanAbort = abort;
-  controller.scanAddress = runtime.address;
+  const abort = controller.beginScan(runtime.address);
+  if (abort === null) throw new DudoZazaz('INVALID_ARGUMENT', 'a leak scan is already running');
   await controller.setScanRun(runtime.address, { status: 'running' });
-  void runScan(controller, runtime, abort).finally(() => {
-    if (controller.scanAbort === abort) {
-      controller.scanAbort = null;
-      controller.scanAddress = null;
-    }
-  });
+  void runScan(controller, runtime, abort).finally(() => controller.endScan(abort));
 }
 
 /** Cancels the running scan, if any. */
 export function cancelScan(controller: Controller): Promise<void> {
-  controller.scanAbort?.abort(new DOMException('the scan was cancelled', 'AbortError'));
+  controller.abortScan(new DOMException('the scan was cancelled', 'AbortError'));
   return Promise.resolve();
 }
 

@@ -4,7 +4,5 @@ import type { Controller } from '../controller.js';
 
 /** Aborts the address's running sync and forgets its records. */
 export function stopWalletSync(controller: Controller, address: string): void {
-  controller.syncAborts.get(address)?.abort(new DOMException('the wallet is no longer on this device', 'AbortError'));
-  controller.syncAborts.delete(address);
-  controller.syncing.delete(address);
+  controller.abortSync(address, new DOMException('the wallet is no longer on this device', 'AbortError'));
 }

@@ -9,9 +9,24 @@ export type FlowStatus = 'running' | 'waiting' | 'failed' | 'done';
 /** Session key of the current flow. */
 export const FLOW_KEY = 'flow';
 
+/** Every code a flow failure may carry; the interface's failure catalog explains each. */
+export const FAILURE_CODES = [
+  'above-max', 'asset-not-taken', 'bad-signature', 'below-minimum', 'bridge-empty', 'bridge-refused', 'bridge-unavailable',
+  'cancelled', 'claim-missing', 'claim-taken', 'claim-too-small', 'connect-page', 'consolidation-needed', 'deposits-paused',
+  'expired', 'fee-above-limit', 'fee-changed', 'insufficient-public', 'insufficient-shielded', 'internal', 'interrupted',
+  'locked', 'mainnet', 'move-unavailable', 'move-wallet', 'no-wallet', 'not-confirmed', 'not-deterministic', 'notes-busy',
+  'nullifier-spent', 'pool-missing', 'price-moved', 'proof-failed', 'relayer-mismatch', 'relayer-refused',
+  'relayer-unavailable', 'relayer-unconfirmed', 'relayer-unreachable', 'reserved-short', 'rpc-unreachable',
+  'screener-mismatch', 'screener-refused', 'screener-unreachable', 'screening-denied', 'signature-changed', 'stale-root',
+  'swap-unavailable', 'sync-failed', 'token-refused', 'transaction-failed', 'wallet-changed-transaction', 'wallet-failed',
+  'wallet-missing', 'wallet-rejected', 'wallet-timeout', 'wallet-unsupported', 'wrong-account',
+] as const;
+
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
 /** Why a flow ended without being done; explained to the user by the failure catalog. */
 export interface Failure {
-  code: string;
+  code: FailureCode;
   /** "no": nothing left the user's control; "unknown": a transaction may have been sent. */
   moved: 'no' | 'unknown';
   retry: boolean;
@@ -36,6 +51,12 @@ export interface FlowRecord {
   signature?: string;
   // Working fields read by the view; the kinds' drivers own their values.
   connectUrl?: string;
+  /** Unlock: the address asked for, null when any account may connect. */
+  expected?: string | null;
+  /** Unlock: wallet discoveries made in this attempt. */
+  discoveries?: number;
+  /** Unlock: the connected account's public key, base64 of 32 bytes. */
+  publicKey?: string;
   walletName?: string | null;
   wallets?: WalletInfo[];
   firstTime?: boolean;
@@ -71,6 +92,6 @@ export class FlowFailure extends Error {
 }
 
 /** A `FlowFailure` of a code: moved "no" and retry false unless the extra fields say otherwise. */
-export function flowFailure(code: string, extra: Partial<Omit<Failure, 'code'>> = {}): FlowFailure {
+export function flowFailure(code: FailureCode, extra: Partial<Omit<Failure, 'code'>> = {}): FlowFailure {
   return new FlowFailure({ code, moved: 'no', retry: false, ...extra });
 }
