@@ -144,6 +144,7 @@ describe('claim codes refused on decoding', () => {
     ['a shielded address', () => decodeClaimCode(encodeShieldedAddressV1(deriveKeysV1(randomBytes(32)))), 'INVALID_ADDRESS', 'not a Zoza claim code: expected the prefix "zozoviviz"', 'prefix'],
     ['a value that is not text', () => decodeClaimCode(42), 'INVALID_ADDRESS', 'a claim code is a string', 'encoding'],
     ['the empty text', () => decodeClaimCode(''), 'INVALID_ADDRESS', 'not a bech32m string: no separator', 'encoding'],
+    ['a code of 5.6 million characters', () => decodeClaimCode(`zozoviviz1${'q'.repeat(5_600_000)}`), 'INVALID_ADDRESS', 'claim code checksum does not match: check for typos', 'checksum'],
   ])('%s', (_, run, code, message, reason) => {
     expectRefusal(run, code, message, reason);
   });

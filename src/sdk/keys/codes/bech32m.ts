@@ -46,7 +46,7 @@ export function bech32mPrefixOf(text: unknown): string | null {
 
 /** The payload length of a text that decodes as bech32m at all, whatever its prefix; else null. */
 export function bech32mPayloadLength(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
+  if (typeof text !== 'string' || text.length > BECH32M_TEXT_LIMIT) return null;
   try {
     const { words } = bech32m.decode(text.toLowerCase() as `${string}1${string}`, BECH32M_TEXT_LIMIT);
     return bech32m.fromWordsUnsafe(words)?.length ?? null;
@@ -58,30 +58,29 @@ export function bech32mPayloadLength(text: unknown): number | null {
 /** The payload of a text under the expected prefix and length; each failure is an `AddressError`. */
 export function decodeBech32mPayload(text: unknown, format: Bech32mPayloadFormat): Uint8Array {
   const { prefix, payloadLength, what } = format;
-  // 1
+  const unreadable = () => new AddressError('checksum', `${what} checksum does not match: check for typos`);
   if (typeof text !== 'string') throw new AddressError('encoding', `a ${what} is a string`);
-  // 2
+  // A text past the limit can never decode; refused before any pattern runs over it (a pattern
+  // over millions of characters overflows the stack).
+  if (text.length > BECH32M_TEXT_LIMIT) throw unreadable();
+  // One case throughout: a mixed-case text is refused, never repaired.
   const lower = text.toLowerCase();
   if (text !== lower && text !== text.toUpperCase()) {
     throw new AddressError('encoding', `a ${what} is all lower case or all upper case`);
   }
-  // 3
   const at = lower.lastIndexOf(SEPARATOR);
   if (at < 1) throw new AddressError('encoding', 'not a bech32m string: no separator');
-  // 4
   if (lower.slice(0, at) !== prefix) {
     throw new AddressError('prefix', `not a Zoza ${what}: expected the prefix "${prefix}"`);
   }
-  // 5
   if (!BECH32_DATA.test(lower.slice(at + 1))) throw new AddressError('encoding', 'not a bech32m string: invalid characters');
-  // 6
   let words: number[];
   try {
     words = bech32m.decode(lower as `${string}1${string}`, BECH32M_TEXT_LIMIT).words;
   } catch {
-    throw new AddressError('checksum', `${what} checksum does not match: check for typos`);
+    throw unreadable();
   }
-  // 7 and 8
+  // The words must regroup into exactly the payload's bytes, with no stray padding bits.
   const payload = bech32m.fromWordsUnsafe(words);
   if (payload === undefined || payload.length !== payloadLength) throw new AddressError('length', `${what} has the wrong length`);
   return payload;

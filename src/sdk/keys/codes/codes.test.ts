@@ -187,6 +187,10 @@ describe('refused texts', () => {
     // The reader's limit is 1,023 characters: a valid text one longer fails as unreadable.
     ['a valid text of 1,024 characters', () => decodeV1(longText(1024)), 'checksum', 'shielded address checksum does not match: check for typos'],
     ['a valid text of 1,023 characters', () => decodeV1(longText(1023)), 'length', 'shielded address has the wrong length'],
+    // Millions of characters overflowed the pattern's stack: the length is checked before it runs.
+    ['an address of 5.6 million characters', () => decodeV1(`zoza1${'q'.repeat(5_600_000)}`), 'checksum', 'shielded address checksum does not match: check for typos'],
+    ['a payment code of 5.6 million characters', () => decodePaymentCodeV2(`vezized1${'q'.repeat(5_600_000)}`), 'checksum', 'payment code checksum does not match: check for typos'],
+    ['a recipient of 5.6 million characters', () => decodeAnyRecipient(`vezized1${'q'.repeat(5_600_000)}`), 'checksum', 'payment code checksum does not match: check for typos'],
     ['a new-pool address', () => decodeV1(textAddressV2), 'length', 'shielded address has the wrong length'],
     ['an earlier-pool address read as new', () => decodeShieldedAddressV2(textAddressV1), 'length', 'shielded address has the wrong length'],
     ['non-zero padding bits', () => decodeV1(withBadPadding('zoza', encodeAddressPayloadV1(addressV1))), 'length', 'shielded address has the wrong length'],

@@ -457,7 +457,39 @@ describe('deserializeTransaction', () => {
   it.each([new Uint8Array(0), Uint8Array.from([1, 2, 3])])('refuses bytes that are no transaction at all (%s)', (bytes) => {
     expect(() => deserializeTransaction(bytes)).toThrow('not a well-formed transaction');
   });
+
+  // The library alone read a transaction with 500 bytes after it, and 8 MB of zeros, without a word.
+  it('refuses a version 0 transaction with bytes after it, or longer than the packet size', () => {
+    const v0 = buildVersion0Transaction({ payer: relayer.publicKey, recentBlockhash: blockhash, instruction: new TransactionInstruction({ programId: program, keys: [], data: Buffer.alloc(4) }) });
+    const bytes = v0.serialize();
+    const padded = (extra: number) => Uint8Array.from([...bytes, ...new Uint8Array(extra)]);
+    // A transaction of exactly the packet size is read; one byte more is refused before reading.
+    const fullSize = buildVersion0Transaction({
+      payer: relayer.publicKey,
+      recentBlockhash: blockhash,
+      // The data length takes a second byte from 128 on.
+      instruction: new TransactionInstruction({ programId: program, keys: [], data: Buffer.alloc(4 + 1232 - bytes.length - 1) }),
+    }).serialize();
+    expect(fullSize).toHaveLength(1232);
+    expect(deserializeTransaction(fullSize).serialize()).toEqual(fullSize);
+    expect(() => deserializeTransaction(padded(1))).toThrow(invalidArgumentMatching('not a well-formed transaction: bytes follow the transaction'));
+    expect(() => deserializeTransaction(padded(500))).toThrow(invalidArgumentMatching('not a well-formed transaction: bytes follow the transaction'));
+    expect(() => deserializeTransaction(Uint8Array.from([...fullSize, 0]))).toThrow(invalidArgumentMatching('not a well-formed transaction: longer than 1232 bytes'));
+    expect(() => deserializeTransaction(new Uint8Array(8 * 1024 * 1024))).toThrow(invalidArgumentMatching('not a well-formed transaction: longer than 1232 bytes'));
+  });
+
+  it('refuses a version 0 transaction whose account count is written in more bytes than it needs', () => {
+    const bytes = buildVersion0Transaction({ payer: relayer.publicKey, recentBlockhash: blockhash, instruction: new TransactionInstruction({ programId: program, keys: [] }) }).serialize();
+    // After one signature: the version byte and the three header bytes, then the account count as a compact-u16.
+    const at = 1 + 64 + 1 + 3;
+    const count = bytes[at]!;
+    // The same count in two bytes reads as the same number.
+    const stretched = Uint8Array.from([...bytes.subarray(0, at), 0x80 | count, 0x00, ...bytes.subarray(at + 1)]);
+    expect(() => deserializeTransaction(stretched)).toThrow(invalidArgumentMatching('not a well-formed transaction: it is not in its canonical form'));
+  });
 });
+
+const invalidArgumentMatching = (message: string) => expect.objectContaining({ code: 'INVALID_ARGUMENT', message });
 
 // Every reason the reader may give, and nothing else.
 const REASONS = [
