@@ -52,6 +52,11 @@ export type WalletAnswer = { ok: true; value: unknown } | { ok: false; error: { 
 /** The user's outside wallet, reached one request at a time. */
 export interface WalletAdapter {
   ask(request: WalletRequest): Promise<WalletAnswer>;
+  /**
+   * Drops whatever the adapter still holds of the key-derivation signatures, which are the
+   * wallet's root secret: called when an unlock ends and on lock.
+   */
+  dropKeySignatures?(): void;
 }
 
 /** Browser tabs of the extension edition; the app's refuse or do nothing. */

@@ -18,9 +18,16 @@ describe('the app environment', () => {
     ['tabs.create', (env: ReturnType<typeof buildAppEnv>) => env.tabs.create({ url: 'https://x.example', active: true }), 'the app opens no tabs'],
     ['tabs.sendMessage', (env: ReturnType<typeof buildAppEnv>) => env.tabs.sendMessage(1, {}), 'the app has no content scripts'],
     ['dialogAssets', (env: ReturnType<typeof buildAppEnv>) => env.dialogAssets(), 'the app has no in-page dialog'],
-    ['wallet', (env: ReturnType<typeof buildAppEnv>) => env.wallet.ask({ kind: 'wallets' }), 'the wallet adapter is not available in this build yet'],
   ])('%s rejects with its own text', async (_name, use, message) => {
     await expect(use(buildAppEnv())).rejects.toThrow(new Error(message));
+  });
+
+  it('reaches the wallet through the adapter for the build network, over the plugin given', async () => {
+    const authorize = vi.fn(() => Promise.reject(Object.assign(new Error('the user declined the request'), { code: 'rejected' })));
+    const wallet = { authorize, signMessage: authorize, signTransaction: authorize };
+    const env = buildAppEnv({ wallet });
+    expect(await env.wallet.ask({ kind: 'connect', wallet: 'Wallet app', silent: false })).toEqual({ ok: false, error: { code: 'rejected', message: 'the user declined the request' } });
+    expect(authorize).toHaveBeenCalledWith(expect.objectContaining({ chain: 'solana:localnet' }));
   });
 
   it.each([

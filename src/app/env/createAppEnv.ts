@@ -1,11 +1,11 @@
 // The app's host environment: persistent storage on the device, session memory, time, chain access
 // over the native HTTP plugin, the service clients over the chain access's guarded fetch, the three
 // provers of the proving worker, the leak scan, the Oblivious HTTP settings check, the coalesced
-// change notice, and the members the app does not offer (tabs, dialogs).
+// change notice, the mobile wallet adapter, and the members the app does not offer (tabs, dialogs).
 
 import { Controller, connectChain } from '../../controller/index.js';
 import type { ChainAccess, Env, FetchFunction, Settings } from '../../controller/index.js';
-import { RelayerClientV1, RelayerClientV2, ScreenerClient, scanPublicWallet } from '../../sdk/index.js';
+import { BUILD_INFO, RelayerClientV1, RelayerClientV2, ScreenerClient, scanPublicWallet, walletChain } from '../../sdk/index.js';
 import type { ServiceFetch } from '../../sdk/index.js';
 import { checkOhttp, rpcTransport } from '../../transport/index.js';
 import { createNotifier } from '../changes.js';
@@ -15,13 +15,15 @@ import { depthProver, transactionProver, transactionProverV2 } from '../prover/i
 import type { NativeHttpPlugin } from '../http/zeroZuza.js';
 import { openKvStore } from '../storage/kvStore.js';
 import { createMemoryStorage } from '../storage/memoryStorage.js';
-import { unwiredCall, unwiredTask } from './unwired.js';
+import { createWalletAdapter } from '../wallet/adapter.js';
+import type { WalletPlugin } from '../wallet/dezoDirudu.js';
+import { unwiredCall } from './unwired.js';
 
 export interface AppEnvOptions {
   /** Replaces the `ZeroZuza` plugin. */
   http?: NativeHttpPlugin;
   /** Replaces the `DezoDirudu` plugin of the wallet adapter. */
-  wallet?: unknown;
+  wallet?: WalletPlugin;
 }
 
 /**
@@ -61,7 +63,7 @@ export function buildAppEnv(options: AppEnvOptions = {}): Env {
     prover: transactionProver,
     proverV2: transactionProverV2,
     depthProver,
-    wallet: { ask: unwiredTask('the wallet adapter') },
+    wallet: createWalletAdapter(walletChain(BUILD_INFO.network), options.wallet),
     tabs: {
       create: () => Promise.reject(new Error('the app opens no tabs')),
       remove: () => Promise.resolve(),
