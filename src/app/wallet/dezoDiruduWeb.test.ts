@@ -172,7 +172,10 @@ describe('a call that waits for the person at the wallet', () => {
 
 describe('the registered plugin', () => {
   it('is DezoDirudu, carried by its web side to the host of the page', async () => {
-    vi.stubGlobal('fetch', pageFetch());
+    // Only the page's own relative paths go through the page's fetch; the host, running in this
+    // same process, reaches the wallet with the real one.
+    const page = pageFetch();
+    vi.stubGlobal('fetch', (url: string | URL, init: RequestInit) => (String(url).startsWith('/') ? page(String(url), init) : nodeFetch(url, init)));
     const reply = await walletPlugin.authorize({ chain: CHAIN, authToken: null, message: KEY_MESSAGE_BASE64, count: 1 });
     expect(reply.signatures).toHaveLength(1);
   });
