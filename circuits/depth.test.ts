@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { depthInput, nullifierV1 } from './testing/fixtures.js';
 import type { DepthNote } from './testing/fixtures.js';
-import { expectUnsatisfied, loadCircuit, releaseCurve } from './testing/circuit.js';
+import { expectChangedSignalRefused, expectUnsatisfied, loadCircuit, once, releaseCurve, signalChangeRows } from './testing/circuit.js';
 
 const U64 = 2n ** 64n;
 const KEY = 4242n;
@@ -14,6 +14,8 @@ const n2: DepthNote = { amount: 30n, blinding: 2n, index: 5 };
 const n3: DepthNote = { amount: 20n, blinding: 3n, index: 9 };
 const pad = (blinding: bigint): DepthNote => ({ amount: 0n, blinding, index: 0 });
 const three = depthInput(KEY, [n1, n2, n3, pad(77n)], 90n);
+/** One proof of the three notes, shared by the tests that only verify it. */
+const provedThree = once(() => circuit.prove(three.input));
 
 beforeAll(() => {
   // the witness calculator reports each failure on the console as well
@@ -23,8 +25,15 @@ beforeAll(() => {
 afterAll(releaseCurve);
 
 describe('depth circuit', () => {
+  // Every public signal is bound: the valid proof fails once any one of them changes, by 1 or by r.
+  it.each(signalChangeRows(['root', 'threshold', 'challenge', 'nullifier[0]', 'nullifier[1]', 'nullifier[2]', 'nullifier[3]']))('refuses the proof with %s', async (_change, index, delta) => {
+    const proved = await provedThree();
+    expect(proved.publicSignals).toHaveLength(7);
+    await expectChangedSignalRefused(circuit, proved, index, delta);
+  });
+
   it('proves three notes reaching the threshold, signals root, threshold, challenge, nullifiers', async () => {
-    const { proof, publicSignals } = await circuit.prove(three.input);
+    const { proof, publicSignals } = await provedThree();
     expect(publicSignals).toEqual(three.publicSignals);
     expect(await circuit.verify(publicSignals, proof)).toBe(true);
     // the proof answers this challenge only

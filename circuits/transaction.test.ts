@@ -4,7 +4,7 @@ import { poseidon3 } from 'poseidon-lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FIELD, nullifierV1, transactionInput } from './testing/fixtures.js';
 import type { NoteV1 } from './testing/fixtures.js';
-import { expectUnsatisfied, loadCircuit, releaseCurve } from './testing/circuit.js';
+import { expectChangedSignalRefused, expectUnsatisfied, loadCircuit, once, releaseCurve, signalChangeRows } from './testing/circuit.js';
 
 const U64 = 2n ** 64n;
 const circuit = loadCircuit('transaction');
@@ -15,6 +15,8 @@ const b: NoteV1 = { amount: 7n, privateKey: 12n, blinding: 22n, index: 3 };
 const dummy = (key: bigint): NoteV1 => ({ amount: 0n, privateKey: key, blinding: key + 1n, index: 0 });
 const out = (amount: bigint, pubkey = 31n) => ({ amount, pubkey, blinding: pubkey + 10n });
 const transfer = transactionInput([a, b], [out(10n), out(2n, 32n)], 0n);
+/** One proof of the transfer, shared by the tests that only verify it. */
+const provedTransfer = once(() => circuit.prove(transfer.input));
 
 beforeAll(() => {
   // the witness calculator reports each failure on the console as well
@@ -24,8 +26,15 @@ beforeAll(() => {
 afterAll(releaseCurve);
 
 describe('transaction circuit', () => {
+  // Every public signal is bound: the valid proof fails once any one of them changes, by 1 or by r.
+  it.each(signalChangeRows(['root', 'publicAmount', 'extDataHash', 'inputNullifier[0]', 'inputNullifier[1]', 'outputCommitment[0]', 'outputCommitment[1]']))('refuses the proof with %s', async (_change, index, delta) => {
+    const proved = await provedTransfer();
+    expect(proved.publicSignals).toHaveLength(7);
+    await expectChangedSignalRefused(circuit, proved, index, delta);
+  });
+
   it('proves a transfer whose signals are root, publicAmount, extDataHash, nullifiers, commitments', async () => {
-    const { proof, publicSignals } = await circuit.prove(transfer.input);
+    const { proof, publicSignals } = await provedTransfer();
     expect(publicSignals).toEqual(transfer.publicSignals);
     expect(await circuit.verify(publicSignals, proof)).toBe(true);
     // the proof is bound to every public input, extDataHash included

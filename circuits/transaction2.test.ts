@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { commitmentV2, transaction2Input } from './testing/fixtures.js';
 import type { KeysV2, NoteV2 } from './testing/fixtures.js';
-import { expectUnsatisfied, loadCircuit, releaseCurve } from './testing/circuit.js';
+import { expectChangedSignalRefused, expectUnsatisfied, loadCircuit, once, releaseCurve, signalChangeRows } from './testing/circuit.js';
 
 const U64 = 2n ** 64n;
 const circuit = loadCircuit('transaction2');
@@ -17,6 +17,9 @@ const dummy = (d: bigint): NoteV2 => ({ amount: 0n, diversifier: d, blinding: d 
 const out = (amount: bigint, owner = 31n) => ({ amount, owner, blinding: owner + 10n });
 const outs3 = (x: bigint, y: bigint, z: bigint) => [out(x), out(y, 32n), out(z, 33n)];
 const transfer = transaction2Input(keys, ASSET, [a, b], outs3(6n, 4n, 2n), 0n, 0n);
+const withdrawal = transaction2Input(keys, ASSET, [a, b], outs3(1n, 1n, 0n), -10n, ASSET);
+/** One proof of the withdrawal, shared by the tests that only verify it. */
+const provedWithdrawal = once(() => circuit.prove(withdrawal.input));
 
 beforeAll(() => {
   // the witness calculator reports each failure on the console as well
@@ -26,9 +29,16 @@ beforeAll(() => {
 afterAll(releaseCurve);
 
 describe('transaction2 circuit', () => {
+  // Every public signal is bound: the valid proof fails once any one of them changes, by 1 or by r.
+  it.each(signalChangeRows(['root', 'publicAmount', 'publicAsset', 'extDataHash', 'inputNullifier[0]', 'inputNullifier[1]', 'outputCommitment[0]', 'outputCommitment[1]', 'outputCommitment[2]']))('refuses the proof with %s', async (_change, index, delta) => {
+    const proved = await provedWithdrawal();
+    expect(proved.publicSignals).toHaveLength(9);
+    await expectChangedSignalRefused(circuit, proved, index, delta);
+  });
+
   it('proves a withdrawal whose signals are root, publicAmount, publicAsset, extDataHash, nullifiers, commitments', async () => {
-    const { input, publicSignals: expected } = transaction2Input(keys, ASSET, [a, b], outs3(1n, 1n, 0n), -10n, ASSET);
-    const { proof, publicSignals } = await circuit.prove(input);
+    const { proof, publicSignals } = await provedWithdrawal();
+    const expected = withdrawal.publicSignals;
     expect(publicSignals).toEqual(expected);
     expect(await circuit.verify(publicSignals, proof)).toBe(true);
   });

@@ -7,7 +7,7 @@ import { groth16, wtns } from 'snarkjs';
 import { expect } from 'vitest';
 import { createProver } from '../../src/worker/snarkProver.js';
 import type { Prover } from '../../src/worker/messages.js';
-import { decimals } from './fixtures.js';
+import { FIELD, decimals } from './fixtures.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -56,4 +56,29 @@ export async function expectUnsatisfied(proving: Promise<unknown>, trace: string
     code: 'PROOF_FAILED',
     message: `the inputs do not satisfy the circuit (${trace})`,
   });
+}
+
+/** The two changes of one public signal that must each break a proof: +1, and +r (the same value modulo r). */
+export const SIGNAL_CHANGES = [
+  ['+1', 1n],
+  ['+r', FIELD],
+] as const;
+
+/** One row per public signal and change: its name, index and the amount added. */
+export function signalChangeRows(names: readonly string[]): [string, number, bigint][] {
+  return names.flatMap((name, index) => SIGNAL_CHANGES.map(([label, delta]): [string, number, bigint] => [`${name} ${label}`, index, delta]));
+}
+
+/** Expects the proof to fail verification once one public signal is changed by `delta`. */
+export async function expectChangedSignalRefused(circuit: LoadedCircuit, proved: Awaited<ReturnType<Prover['prove']>>, index: number, delta: bigint): Promise<void> {
+  const changed = [...proved.publicSignals];
+  changed[index] = (BigInt(changed[index]!) + delta).toString();
+  // A value of r or more is no field element: snarkjs refuses it before any pairing.
+  expect(await circuit.verify(changed, proved.proof)).toBe(false);
+}
+
+/** A function that runs `make` on its first call and gives every caller that same result. */
+export function once<T>(make: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => (made ??= { value: make() }).value;
 }
