@@ -1,0 +1,70 @@
+// The failure codes a flow can end with, as the controller's flow engine raises them; the failure
+// catalog has one entry for each.
+
+/** Every failure code, in alphabetical order. */
+export const FAILURE_CODES = [
+  'above-max',
+  'asset-not-taken',
+  'bad-signature',
+  'below-minimum',
+  'bridge-empty',
+  'bridge-refused',
+  'bridge-unavailable',
+  'cancelled',
+  'claim-missing',
+  'claim-taken',
+  'claim-too-small',
+  'connect-page',
+  'consolidation-needed',
+  'deposits-paused',
+  'expired',
+  'fee-above-limit',
+  'fee-changed',
+  'insufficient-public',
+  'insufficient-shielded',
+  'internal',
+  'interrupted',
+  'locked',
+  'mainnet',
+  'move-unavailable',
+  'move-wallet',
+  'no-wallet',
+  'not-confirmed',
+  'not-deterministic',
+  'notes-busy',
+  'nullifier-spent',
+  'pool-missing',
+  'price-moved',
+  'proof-failed',
+  'relayer-mismatch',
+  'relayer-refused',
+  'relayer-unavailable',
+  'relayer-unconfirmed',
+  'relayer-unreachable',
+  'reserved-short',
+  'rpc-unreachable',
+  'screener-mismatch',
+  'screener-refused',
+  'screener-unreachable',
+  'screening-denied',
+  'signature-changed',
+  'stale-root',
+  'swap-unavailable',
+  'sync-failed',
+  'token-refused',
+  'transaction-failed',
+  'wallet-changed-transaction',
+  'wallet-failed',
+  'wallet-missing',
+  'wallet-rejected',
+  'wallet-timeout',
+  'wallet-unsupported',
+  'wrong-account',
+] as const;
+
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** Whether a code is one of the failure codes. */
+export function isFailureCode(code: string): code is FailureCode {
+  return (FAILURE_CODES as readonly string[]).includes(code);
+}
