@@ -44,6 +44,7 @@ describe('the failure codes', () => {
               for (const line of m.lines) {
                 expect(line, where).not.toMatch(/undefined|NaN|null|\{|\}| {2}/);
                 expect(line, where).toMatch(/[.:]$/);
+                if (code !== 'pool-missing') expect(line, where).not.toContain("'");
                 const rest = splitMarkedText(line).filter((s) => s.role === 'plain').map((s) => s.text).join('');
                 expect(rest, where).not.toMatch(/[⟦⟧]/);
               }

@@ -1,0 +1,43 @@
+// The words of the settings screen and its pages, the wallets sheet and the endpoint rows.
+
+export const SETTINGS_TEXTS = {
+  title: 'Settings',
+  back: 'Back',
+  palette: 'Palette',
+  depth: 'Prove depth',
+  depthNote: 'Proof of funds',
+  viewing: 'Viewing key',
+  viewingNote: 'For an accountant',
+  sites: 'Connected sites',
+  sitesOn: 'On',
+  sitesOff: 'Off',
+  advanced: 'Advanced',
+  advancedNote: 'Endpoints, this device, about',
+  settingsNote: 'Palette, keys, advanced',
+  viewingLine: 'Whoever holds it sees what this wallet receives. They cannot spend.',
+  viewingFullLine: 'Whoever holds it sees what this wallet receives and what it spends: its balance and its history. They cannot spend.',
+  viewingIncoming: 'What arrives',
+  viewingFull: 'Balance and history',
+  viewingCaution: 'It cannot be taken back. For one payment, give a receipt instead.',
+  depthLine: 'Show that you hold at least an amount, and nothing else.',
+  sitesLine: 'Websites see a wallet named Zoza that passes everything on to your wallet, after two checks.',
+  sitesToggle: 'Offer the Zoza wallet to websites',
+  sitesToggleNote: 'Warns before a public transfer that gives something away, and never passes on a request for your key-derivation signature.',
+  sitesFirst: 'Also warn about first-time recipients',
+  sitesFirstNote: 'Interrupts whenever a site pays an address you have not paid before.',
+  sitesMore:
+    'A site can always ask your wallet directly, without Zoza. While this is on, sites can see that Zoza is installed. Takes effect when a page is loaded again.',
+  endpoints: 'Endpoints',
+  /** The relay host is the host of the Relay API base address. */
+  endpointsLine: (relayHost: string): string =>
+    `Zoza sends requests to these addresses, and to Relay (${relayHost}) only when you move funds to or from another chain.`,
+  rpc: 'Reads the chain. Sees your IP address.',
+  relayer: 'Sends private transfers. Paid from the shielded amount.',
+  screener: 'Co-signs deposits. Sees your address and the amount.',
+  connect: 'Where your wallet is asked to sign. Changing it asks you to confirm.',
+  maxFee: 'Largest relayer fee',
+  maxFeeLine: 'Zoza refuses a higher fee, whatever the relayer asks.',
+  ohttp: 'RPC privacy',
+  device: 'This device',
+  about: 'About',
+} as const;
