@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { Failure } from '../../controller/index.js';
+import { FAILURE_CODES } from '../../controller/index.js';
+import type { Failure, FailureCode } from '../../controller/index.js';
 import { WRAPPED_SOL_MINT } from '../../sdk/build/index.js';
 import { splitMarkedText } from '../format/marked.js';
 import { describeFailure, describeFailureForAsset, hasFailureEntry } from './failureCatalog.js';
 import type { FailureContext, FailureMessage } from './failureCatalog.js';
-import { FAILURE_CODES } from './failureCodes.js';
 
 const USDC = '4zMMC9srt5Ri5X14GAgXhaHii3GnPAEERYPJgZJDncDU';
 const ADDRESS = '7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU';
 const KINDS = ['unlock', 'dive', 'send', 'surface', 'consolidate', 'claim', 'swap'] as const;
 
-const fail = (code: string, extra: Partial<Failure> = {}): Failure => ({ code, moved: 'no', retry: false, ...extra });
-const describeIn = (code: string, extra: Partial<Failure>, context: FailureContext): FailureMessage => describeFailure(fail(code, extra), context);
+// A code outside the list stands for one a newer controller sends.
+const fail = (code: FailureCode | 'brand-new', extra: Partial<Failure> = {}): Failure => ({ code: code as FailureCode, moved: 'no', retry: false, ...extra });
+const describeIn = (code: FailureCode, extra: Partial<Failure>, context: FailureContext): FailureMessage => describeFailure(fail(code, extra), context);
 
 const EARLIER =
   'An earlier attempt of this payment is with a relayer and could still land. Its notes stay reserved until the chain shows what happened or its proof is too old to be accepted.';
@@ -64,7 +65,7 @@ describe('the failure codes', () => {
 });
 
 describe('the catalog', () => {
-  it.each<[string, Partial<Failure>, FailureContext, FailureMessage]>([
+  it.each<[FailureCode, Partial<Failure>, FailureContext, FailureMessage]>([
     // A refused send tells the balance that is still there, or, once handed, what the relayer holds.
     ['relayer-refused', {}, { kind: 'send', shielded: '2000000000' }, {
       title: 'The relayer refused the transaction',
@@ -313,7 +314,7 @@ describe('the catalog', () => {
 });
 
 describe('fixed SOL figures and the flow’s asset', () => {
-  it.each<[string, Partial<Failure>, FailureContext, string[], boolean]>([
+  it.each<[FailureCode, Partial<Failure>, FailureContext, string[], boolean]>([
     // The SOL deposit: amount, fee and rent all in SOL.
     ['insufficient-public', { amount: '1000000000', limit: '2002807920' }, { kind: 'dive', amount: '2000000000' }, [
       'This deposit needs ⟦p:2.00280792⟧ SOL: the amount, ⟦p:0.00191704⟧ SOL for the network fee and rent, and ⟦p:0.00089088⟧ SOL that must stay in the wallet. The wallet has ⟦p:1.000⟧ SOL.',

@@ -1,7 +1,7 @@
 // The failure catalog: for every failure code a title, one to three sentences that say what did and
 // did not happen to the user's funds and what to do, and whether to offer the settings.
 
-import type { Failure } from '../../controller/index.js';
+import type { Failure, FailureCode } from '../../controller/index.js';
 import { isMainnetTesting } from '../../sdk/build/index.js';
 import { shortenAddress } from '../format/addresses.js';
 import { markPublic } from '../format/marked.js';
@@ -16,8 +16,6 @@ import {
   failureBlocks,
 } from './failureBlocks.js';
 import type { FailureBlocks, FailureContext, FailureMessage } from './failureBlocks.js';
-import { isFailureCode } from './failureCodes.js';
-import type { FailureCode } from './failureCodes.js';
 import { outsideText } from './outsideText.js';
 
 export type { FailureContext, FailureMessage } from './failureBlocks.js';
@@ -541,8 +539,8 @@ const CATALOG: Readonly<Record<FailureCode, CatalogEntry>> = {
 const UNKNOWN_CODE_ENTRY: CatalogEntry = CATALOG.internal;
 
 /** Whether the catalog has an entry of its own for a code. */
-export function hasFailureEntry(code: string): boolean {
-  return isFailureCode(code) && Object.hasOwn(CATALOG, code);
+export function hasFailureEntry(code: string): code is FailureCode {
+  return Object.hasOwn(CATALOG, code);
 }
 
 /**
@@ -551,7 +549,9 @@ export function hasFailureEntry(code: string): boolean {
  * rents stay SOL.
  */
 export function describeFailure(failure: Failure, context: FailureContext): FailureMessage {
-  const entry = isFailureCode(failure.code) ? CATALOG[failure.code] : UNKNOWN_CODE_ENTRY;
+  // A newer controller may send a code this build does not know; the type cannot rule that out.
+  const code: string = failure.code;
+  const entry = hasFailureEntry(code) ? CATALOG[code] : UNKNOWN_CODE_ENTRY;
   const b = failureBlocks(failure, context);
   const message: FailureMessage = {
     title: typeof entry.title === 'string' ? entry.title : entry.title(b),

@@ -2,7 +2,6 @@
 // activity texts and one table per screen.
 export * from '../format/index.js';
 export * from './outsideText.js';
-export * from './failureCodes.js';
 export * from './failureCatalog.js';
 export * from './flowTexts.js';
 export * from './activityTexts.js';
