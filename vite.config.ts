@@ -1,6 +1,7 @@
 // The app's production build: the page, its script and style sheet, the proving worker as a module
-// worker, the packaged files of public/ (the circuits under prover/ among them) and the build-info
-// file. The build profile comes from ZOZA_PROFILE (localnet unless set); scripts/buildInfo.ts
+// worker, the packaged files of public/ (the circuits under prover/ among them), the build-info
+// file, and the page's own assets (the cut tabular font, the font licences, the main script's
+// gzipped size). The build profile comes from ZOZA_PROFILE (localnet unless set); scripts/buildInfo.ts
 // computes the record, which is compiled into the app and the worker as the very text written to
 // build-info, so the three cannot disagree.
 
@@ -8,6 +9,7 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
 import { BUILD_INFO_FILE, buildInfoDefine, buildInfoText, computeBuildInfo } from './scripts/buildInfo.js';
+import { pageAssets } from './scripts/pageAssets.js';
 import type { BuildInfo } from './src/sdk/build/index.js';
 
 /** Emits the packaged build-info file beside the page. */
@@ -26,7 +28,7 @@ export default defineConfig((): UserConfig => {
   return {
     base: '/',
     publicDir: 'public',
-    plugins: [preact(), buildInfoFile(info)],
+    plugins: [preact(), buildInfoFile(info), pageAssets()],
     define: buildInfoDefine(info),
     build: {
       outDir: 'dist',

@@ -7,7 +7,7 @@ export { NATIVE_HTTP_ENDPOINT, ZeroZuzaWeb } from './http/zeroZuzaWeb.js';
 export * from './http/nativeFetch.js';
 export * from './http/retryOnceFetch.js';
 export * from './changes.js';
-export * from './uiApi.js';
+export * from './appApi.js';
 export * from './startApp.js';
 export * from './env/createAppEnv.js';
 export * from './wallet/index.js';

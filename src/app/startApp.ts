@@ -6,7 +6,7 @@ import { h, render } from 'preact';
 import type { Controller } from '../controller/index.js';
 import { App, ICON_SPRITE } from '../ui/index.js';
 import type { UiApi } from '../ui/index.js';
-import { makeAppApi } from './uiApi.js';
+import { makeAppApi } from './appApi.js';
 
 /** The page element the root component renders into. */
 export const APP_ELEMENT_ID = 'app';
@@ -46,14 +46,14 @@ export async function startUpTask(controller: Controller, steps: StartUpSteps = 
 
 /** Starts the page over the controller; gives the interface's API. */
 export function startApp(controller: Controller, page: Document = document): UiApi {
-  // Step 1.
+  // The style sheet lays the page out by these two marks.
   page.documentElement.dataset.view = 'popup';
   page.documentElement.dataset.host = 'app';
-  // Step 2.
+  // The icons' symbols, which every icon refers to by id.
   page.body.insertAdjacentHTML('afterbegin', ICON_SPRITE);
-  // Steps 3 and 4.
+  // The start-up task runs now; every request of the interface waits for it.
   const api = makeAppApi(controller, startUpTask(controller));
-  // Step 5.
+  // The interface renders at once, without waiting for recovery.
   const root = page.getElementById(APP_ELEMENT_ID);
   if (root === null) throw new Error(`the page has no element "${APP_ELEMENT_ID}"`);
   render(h(App, { api }), root);

@@ -1,5 +1,6 @@
-// What the interface holds of its host: the one object through which it sends requests, hears of
-// changes and reaches the few host facilities it uses. The app shell builds it.
+// The interface's side of its host: the type of the one object through which it sends requests,
+// hears of changes and reaches the few host facilities it uses. The app shell builds it
+// (src/app/appApi.ts).
 
 import type { UiRequest, UiResult } from '../controller/index.js';
 

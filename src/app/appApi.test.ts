@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Controller, UiRequest, UiResult } from '../controller/index.js';
 import { changeListeners, createNotifier } from './changes.js';
-import { makeAppApi } from './uiApi.js';
+import { makeAppApi } from './appApi.js';
 
 const controller = {} as Controller;
 const state: UiRequest = { zoza: 'ui', type: 'state' };

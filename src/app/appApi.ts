@@ -1,6 +1,7 @@
-// The app's `UiApi`, the one object the interface holds. Every request waits for the start-up
-// task, so the first snapshot the interface reads is taken after recovery; and no request ever
-// rejects, whatever goes wrong below it.
+// The host's side of the interface: the app's `UiApi`, the one object the interface holds (its
+// type is the interface's, in src/ui/uiApi.ts). Every request waits for the start-up task, so the
+// first snapshot the interface reads is taken after recovery; and no request ever rejects,
+// whatever goes wrong below it.
 
 import { handleUiRequest } from '../controller/index.js';
 import type { Controller, UiRequest, UiResult } from '../controller/index.js';
