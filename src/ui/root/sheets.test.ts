@@ -6,6 +6,7 @@ import type { SheetKind } from './sheets.js';
 
 const unlocked = unlockedSnapshot();
 const onMainnet: Snapshot = { ...unlocked, cluster: 'mainnet-beta' };
+const onDevnet: Snapshot = { ...unlocked, cluster: 'devnet' };
 const earlierOnly: Snapshot = { ...unlocked, zoza2: null };
 const locked = lockedSnapshot();
 const running: Snapshot = { ...unlocked, flow: sendFlow() };
@@ -22,7 +23,7 @@ describe('which sheet the root shows', () => {
     ['swap without the new pool', earlierOnly, 'swap', null],
     ['earn where the cluster has a stake pool', onMainnet, 'earn', { sheet: 'earn', pool: expect.objectContaining({ symbol: 'JitoSOL' }), stop: false }],
     ['stop earning', onMainnet, 'earn-stop', { sheet: 'earn', pool: expect.objectContaining({ symbol: 'JitoSOL' }), stop: true }],
-    ['earn where the cluster has none', unlocked, 'earn', null],
+    ['earn where the cluster has none', onDevnet, 'earn', null],
     ['move with an earlier pool section', earlierOnly, 'move', { sheet: 'move' }],
     ['move while locked', locked, 'move', null],
     ['surface to another chain', unlocked, 'surface-chain', { sheet: 'surface-chain' }],
