@@ -6,6 +6,8 @@ export * from './summaries.js';
 export * from './view.js';
 export * from './activity/index.js';
 export * from './records/index.js';
+export * from './queries/index.js';
+export * from './stake/index.js';
 export * from './store/index.js';
 export * from './settings/index.js';
 export * from './protocol/index.js';

@@ -35,9 +35,12 @@ export function defaultView(): WalletView {
   return { publicBalance: null, publicBalanceAt: null, cluster: null, sync: { status: 'idle' } };
 }
 
+/** The session keys of all views begin with this. */
+export const VIEW_PREFIX = 'view:';
+
 /** Session key of a wallet's view. */
 export function viewKey(address: string): string {
-  return `view:${address}`;
+  return `${VIEW_PREFIX}${address}`;
 }
 
 /** Session key of a wallet's leak-scan run. */

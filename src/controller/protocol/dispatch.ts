@@ -5,9 +5,13 @@ import { AddressError, DudoZazaz } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
 import { cancelFlow, dismissFlow, FlowFailure, retryFlow } from '../flows/index.js';
 import { MainnetTestingRequiredError } from '../chain/index.js';
-import { parseAmount, parseLamports } from './amounts.js';
+import { checkAddress, earnInfo, gatherSurfaceWarnings, readPoolActivity, swapQuote, updateSettings } from '../queries/index.js';
+import { claimCodeFor, makeReceipt, makeSourceReport, nextPaymentCodeV1, nextPaymentCodeV2, payLinkV1, payLinkV2, viewingKeyV1, viewingKeyV2 } from '../records/index.js';
+import type { PayLinkAction } from '../records/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
+import { activeOnV2 } from './active.js';
+import { parseAmount, parseLamports } from './amounts.js';
 import { parseUiRequest } from './parse.js';
 import type { UiRequest, UiRequestType } from './requestTypes.js';
 import { errResult, okResult, UiRefusal } from './results.js';
@@ -42,13 +46,13 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'send-claim': NOT_IN_THIS_BUILD,
   'pay-many': NOT_IN_THIS_BUILD,
   'pay-many-action': NOT_IN_THIS_BUILD,
-  'pool-activity': NOT_IN_THIS_BUILD,
+  'pool-activity': (c) => readPoolActivity(c),
   'claim-check': NOT_IN_THIS_BUILD,
   claim: NOT_IN_THIS_BUILD,
-  'claim-code': NOT_IN_THIS_BUILD,
-  receipt: NOT_IN_THIS_BUILD,
-  'source-report': NOT_IN_THIS_BUILD,
-  'viewing-key': NOT_IN_THIS_BUILD,
+  'claim-code': (c, r) => claimCodeFor(c, r.id as string),
+  receipt: (c, r) => makeReceipt(c, r.id as string),
+  'source-report': (c, r) => makeSourceReport(c, r.id as string),
+  'viewing-key': (c, r) => (r.which === 'full' || r.which === 'incoming' ? viewingKeyV2(c, r.which) : viewingKeyV1(c)),
   'depth-proof': NOT_IN_THIS_BUILD,
   surface: NOT_IN_THIS_BUILD,
   'surface-chain': NOT_IN_THIS_BUILD,
@@ -58,13 +62,22 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   move: NOT_IN_THIS_BUILD,
   consolidate: NOT_IN_THIS_BUILD,
   swap: NOT_IN_THIS_BUILD,
-  'swap-quote': NOT_IN_THIS_BUILD,
-  earn: NOT_IN_THIS_BUILD,
+  'swap-quote': (c, r) => swapQuote(c, r.from as string, r.to as string, parseAmount(r.amount as string)),
+  earn: (c) => earnInfo(c),
   'token-info': (c, r) => tokenInfoRequest(c, r.mint as string),
-  'surface-warnings': NOT_IN_THIS_BUILD,
-  'check-address': NOT_IN_THIS_BUILD,
-  'payment-code': NOT_IN_THIS_BUILD,
-  'pay-link': NOT_IN_THIS_BUILD,
+  'surface-warnings': (c, r) => gatherSurfaceWarnings(c, r.to as string, parseLamports(r.amount as string), parseLamports(r.fee as string), r.mint as string | undefined),
+  'check-address': (c, r) => checkAddress(c, r.kind as 'shielded' | 'public', r.text as string),
+  'payment-code': async (c) => {
+    const answer = (await activeOnV2(c)) ? await nextPaymentCodeV2(c) : await nextPaymentCodeV1(c);
+    c.changed();
+    return answer;
+  },
+  'pay-link': async (c, r) => {
+    const action = r.action as PayLinkAction;
+    const answer = (await activeOnV2(c)) ? await payLinkV2(c, action) : await payLinkV1(c, action);
+    if (action !== 'show') c.changed();
+    return answer;
+  },
   'flow-retry': async (c, r) => {
     await retryFlow(c, r.fee === undefined ? undefined : parseLamports(r.fee as string), r.minOut === undefined ? undefined : parseAmount(r.minOut as string));
     return null;
@@ -85,7 +98,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
     await cancelScan(c);
     return null;
   },
-  settings: NOT_IN_THIS_BUILD,
+  settings: (c, r) => updateSettings(c, r.patch as Record<string, unknown>),
 };
 
 /** The answer to an exception; an error's own message is shown only for the known families. */

@@ -89,7 +89,7 @@ export const REQUEST_FIELDS: Readonly<Record<UiRequestType, Readonly<Record<stri
   'swap-quote': { from: req(address), to: req(address), amount: req(decimal) },
   earn: {},
   'token-info': { mint: req(address) },
-  'surface-warnings': { to: req(address), amount: req(decimal), fee: req(decimal), mint: { check: address, optional: true, drop: true }, pool: { check: pool, optional: true, drop: true } },
+  'surface-warnings': { to: req(address), amount: req(decimal), fee: req(decimal), mint: optional(address), pool: { check: pool, optional: true, drop: true } },
   'check-address': { kind: req(oneOf('shielded', 'public')), text: req(text(400)) },
   'payment-code': {},
   'pay-link': { action: req(oneOf('show', 'make', 'new')) },

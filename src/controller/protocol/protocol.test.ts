@@ -16,6 +16,8 @@ const BOB = testWallet(2).address;
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
 const NOW = 1_700_000_000_000;
 const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui', type, ...fields });
+/** Rows of the queries and record operations, tested with their operations. */
+const ANSWERED_BY_QUERIES = ['pool-activity', 'claim-code', 'receipt', 'source-report', 'viewing-key', 'swap-quote', 'earn', 'surface-warnings', 'check-address', 'payment-code', 'pay-link', 'settings'];
 
 /** A valid request of every type, with every optional field present. */
 const VALID: Record<string, Record<string, unknown>> = {
@@ -53,7 +55,7 @@ const VALID: Record<string, Record<string, unknown>> = {
   'swap-quote': { from: BOB, to: ALICE, amount: '5' },
   earn: {},
   'token-info': { mint: BOB },
-  'surface-warnings': { to: ALICE, amount: '0', fee: '0' },
+  'surface-warnings': { to: ALICE, amount: '0', fee: '0', mint: BOB },
   'check-address': { kind: 'public', text: 'anything' },
   'payment-code': {},
   'pay-link': { action: 'show' },
@@ -80,8 +82,8 @@ describe('parseUiRequest', () => {
     expect(parseUiRequest(ui('pay-many', { mint: BOB, fee: '1', rows }))).toEqual(ui('pay-many', { mint: BOB, fee: '1', rows: [{ kind: 'send', to: 'zoza1', amount: '2' }] }));
   });
 
-  it('checks but does not keep the mint and pool of surface-warnings', () => {
-    expect(parseUiRequest(ui('surface-warnings', { to: ALICE, amount: '0', fee: '0', mint: BOB, pool: 2 }))).toEqual(ui('surface-warnings', { to: ALICE, amount: '0', fee: '0' }));
+  it('keeps the mint of surface-warnings, whose amounts are in its base units, and checks but drops the pool', () => {
+    expect(parseUiRequest(ui('surface-warnings', { to: ALICE, amount: '0', fee: '0', mint: BOB, pool: 2 }))).toEqual(ui('surface-warnings', { to: ALICE, amount: '0', fee: '0', mint: BOB }));
     expect(parseUiRequest(ui('surface-warnings', { to: ALICE, amount: '0', fee: '0', pool: 3 }))).toBeNull();
   });
 
@@ -193,7 +195,7 @@ describe('handleUiRequest', () => {
 
   it('lists exactly the rows not yet available, each answered "not available"', async () => {
     const missing = UI_REQUEST_TYPES.filter((t) => OPERATIONS[t] === NOT_IN_THIS_BUILD);
-    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'lock', 'forget', 'public-balance', 'token-info', 'flow-retry', 'flow-cancel', 'flow-dismiss', 'scan-start', 'scan-cancel'].includes(t)));
+    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'lock', 'forget', 'public-balance', 'token-info', 'flow-retry', 'flow-cancel', 'flow-dismiss', 'scan-start', 'scan-cancel', ...ANSWERED_BY_QUERIES].includes(t)));
     const c = new Controller(createTestEnv());
     for (const type of missing) {
       expect(await handleUiRequest(c, ui(type, VALID[type]))).toEqual({ ok: false, error: { code: 'failed', message: 'this request is not available in this build' } });
