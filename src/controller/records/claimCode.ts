@@ -3,7 +3,7 @@
 
 import { base64Decode, DudoZazaz, encodeClaimCodeV1, encodeClaimCodeV2, isSolMint } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
-import { activeRuntime } from '../flow/index.js';
+import { activeRuntime } from '../flows/index.js';
 
 export interface ClaimCodeAnswer {
   code: string;

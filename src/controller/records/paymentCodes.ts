@@ -2,7 +2,7 @@
 
 import { DudoZazaz, encodePaymentCodeV1, encodePaymentCodeV2, issuePaymentCodeV1, issuePaymentCodeV2, paymentCodeCountsV1, paymentCodeCountsV2, paymentCodeV1, paymentCodeV2 } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
-import { activeRuntime } from '../flow/index.js';
+import { activeRuntime } from '../flows/index.js';
 import { PAY_PAGE_URL } from '../settings/index.js';
 import type { WalletRuntime } from '../store/index.js';
 

@@ -4,7 +4,7 @@
 import { collectTrail, decodeShieldedAddressV1, DudoZazaz, encodeReceipt, encodeSourceReport, noteCommitmentV1, nullifierOfDisclosed, POOL_PROGRAM_ID } from '../../sdk/index.js';
 import type { ActivityEntry, ActivityKind } from '../activity/index.js';
 import type { Controller } from '../controller.js';
-import { activeRuntime } from '../flow/index.js';
+import { activeRuntime } from '../flows/index.js';
 import type { WalletRuntime } from '../store/index.js';
 import { findSpendRecord, recordLanded, recordToInputs } from './spendRecords.js';
 import type { RecordTrailSource, SpendRecord } from './spendRecords.js';

@@ -3,7 +3,7 @@
 
 import { encodeFullViewingKey, encodeIncomingViewingKey, encodeViewingKeyV1, fullViewingKeys, incomingViewingKeys, viewingKeyPartsV1 } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
-import { activeRuntime } from '../flow/index.js';
+import { activeRuntime } from '../flows/index.js';
 
 /** The earlier pool's viewing key ("daziraze"). */
 export async function viewingKeyV1(controller: Controller): Promise<{ key: string }> {
