@@ -10,6 +10,7 @@ import {
   groupThousands,
   lamportsToDecimal,
   toLamports,
+  unitsToDecimal,
 } from './amounts.js';
 import type { SolFormatOptions } from './amounts.js';
 
@@ -110,6 +111,14 @@ describe('toLamports and lamportsToDecimal', () => {
     [0n, '0'],
     [12_345_000_000_000n, '12345'],
   ])('%s lamports are %s', (lamports, text) => expect(lamportsToDecimal(lamports)).toBe(text));
+
+  it.each([
+    [2_500_000n, 6, '2.5'],
+    [1n, 6, '0.000001'],
+    [1_000_000n, 6, '1'],
+    [1234n, 0, '1234'],
+    [10n ** 20n, 18, '100'],
+  ])('%s base units of %s decimals are %s', (units, decimals, text) => expect(unitsToDecimal(units, decimals)).toBe(text));
 
   it('reads back every amount it writes', () => {
     fc.assert(fc.property(fc.bigInt({ min: 0n, max: MAX_LAMPORTS * 2n }), (lamports) => toLamports(lamportsToDecimal(lamports)) === lamports));

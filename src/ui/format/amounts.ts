@@ -102,12 +102,18 @@ export function formatSolExact(lamports: bigint | number): string {
   return formatSol(lamports, { exact: true }).text;
 }
 
+/** Plain decimal text of base units for input fields and exports: no grouping, no sign, no trailing zeros. */
+export function unitsToDecimal(units: bigint, decimals: number): string {
+  const magnitude = units < 0n ? -units : units;
+  const scale = 10n ** BigInt(decimals);
+  const whole = (magnitude / scale).toString();
+  const fraction = decimals === 0 ? '' : (magnitude % scale).toString().padStart(decimals, '0').replace(/0+$/, '');
+  return fraction === '' ? whole : `${whole}.${fraction}`;
+}
+
 /** Plain decimal SOL for input fields and exports: no grouping, no sign, no trailing zeros. */
 export function lamportsToDecimal(lamports: bigint): string {
-  const magnitude = lamports < 0n ? -lamports : lamports;
-  const whole = (magnitude / LAMPORTS_PER_SOL).toString();
-  const fraction = (magnitude % LAMPORTS_PER_SOL).toString().padStart(SOL_DECIMALS, '0').replace(/0+$/, '');
-  return fraction === '' ? whole : `${whole}.${fraction}`;
+  return unitsToDecimal(lamports, SOL_DECIMALS);
 }
 
 /** A typed SOL amount as lamports; null when empty or not digits with at most nine decimals. */
