@@ -2,8 +2,8 @@
 // and, while the flow runs, the sentence of its step with the time the step has taken.
 
 import type { FlowView } from '../../controller/index.js';
-import { elapsedTime } from '../interim/format.js';
-import { flowStageView, flowStepText } from '../interim/text.js';
+import { elapsedTime } from '../format/index.js';
+import { flowStageView, flowStepText } from '../text/index.js';
 import { elapsedTicker } from './watchers.js';
 
 export function FlowProgress({ flow, now, label }: { flow: FlowView; now: () => number; label: string }) {

@@ -1,7 +1,7 @@
 // A sentence whose marked amounts and addresses show in the public or shielded look. Every
 // segment is rendered as text: a sentence from outside (a relayer's message) never becomes markup.
 
-import { splitMarkedText } from '../interim/format.js';
+import { splitMarkedText } from '../format/index.js';
 
 const ROLE_CLASSES = { public: 'fig is-public', shielded: 'fig is-shielded' } as const;
 

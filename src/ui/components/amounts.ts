@@ -1,7 +1,7 @@
 // Small amount helpers of the forms: the Max button's text, the swap minimum, the connect page's label.
 
 import { formatUnits, isSolMint } from '../../sdk/index.js';
-import { lamportsToDecimal } from '../interim/format.js';
+import { lamportsToDecimal } from '../format/index.js';
 import { KIT_TEXTS } from './kitTexts.js';
 
 /** How far under the quote a swap may pay out, in basis points (1%). */

@@ -1,8 +1,8 @@
 // Figures for amounts: SOL in lamports, token units, either by mint, and the large balance.
 
 import { formatUnits, isSolMint } from '../../sdk/index.js';
-import { formatSol } from '../interim/format.js';
-import type { SignMode } from '../interim/format.js';
+import { formatSol } from '../format/index.js';
+import type { SignMode } from '../format/index.js';
 
 function looks(shielded: boolean): string {
   return shielded ? 'fig is-shielded' : 'fig is-public';

@@ -3,8 +3,8 @@
 
 import type { ComponentChildren } from 'preact';
 import type { Failure } from '../../controller/index.js';
-import { TOKEN_TEXTS, describeFailureForAsset } from '../interim/text.js';
-import type { FailureContext } from '../interim/text.js';
+import { TOKEN_TEXTS, describeFailureForAsset } from '../text/index.js';
+import type { FailureContext } from '../text/index.js';
 import { Icon } from './Icon.js';
 import { KIT_TEXTS } from './kitTexts.js';
 import { MarkedText } from './MarkedText.js';

@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Snapshot } from '../../controller/index.js';
 import { rememberTokens } from '../../sdk/index.js';
-import { SYNC_POLL_MS } from '../interim/text.js';
+import { SYNC_POLL_MS } from '../text/index.js';
 import type { UiApi } from '../uiApi.js';
 import { pageVisible } from './visibility.js';
 

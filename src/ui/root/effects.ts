@@ -6,7 +6,7 @@ import type { Snapshot } from '../../controller/index.js';
 import type { PublicBalanceAnswer } from '../answers.js';
 import type { PushToast } from '../feed/toastQueue.js';
 import { pageVisible } from '../feed/visibility.js';
-import { flowDoneText } from '../interim/text.js';
+import { flowDoneText } from '../text/index.js';
 import type { UiApi } from '../uiApi.js';
 import { ROOT_TEXTS } from './rootTexts.js';
 import { isSheetKind } from './sheets.js';

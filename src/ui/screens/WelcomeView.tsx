@@ -1,7 +1,7 @@
 // The view of a device that knows no wallet yet: what the Zoza is, and the one button that connects.
 
 import type { Snapshot } from '../../controller/index.js';
-import { WELCOME_TEXTS } from '../interim/text.js';
+import { WELCOME_TEXTS } from '../text/index.js';
 import type { UiApi } from '../uiApi.js';
 import { WELCOME_TITLE } from './screenTexts.js';
 
