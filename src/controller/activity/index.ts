@@ -1,2 +1,3 @@
 // The wallet's activity list.
 export * from './entry.js';
+export * from './list.js';

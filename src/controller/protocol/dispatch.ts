@@ -10,6 +10,7 @@ import { claimCodeFor, makeReceipt, makeSourceReport, nextPaymentCodeV1, nextPay
 import type { PayLinkAction } from '../records/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
+import { consolidateRequest, sendClaimRequest, sendRequest, surfaceRequest, swapRequest } from '../flows/v2/requests.js';
 import { activeOnV2 } from './active.js';
 import { parseAmount, parseLamports } from './amounts.js';
 import { parseUiRequest } from './parse.js';
@@ -42,8 +43,8 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'public-balance': (c) => refreshPublicBalance(c),
   quote: NOT_IN_THIS_BUILD,
   dive: NOT_IN_THIS_BUILD,
-  send: NOT_IN_THIS_BUILD,
-  'send-claim': NOT_IN_THIS_BUILD,
+  send: sendRequest,
+  'send-claim': sendClaimRequest,
   'pay-many': NOT_IN_THIS_BUILD,
   'pay-many-action': NOT_IN_THIS_BUILD,
   'pool-activity': (c) => readPoolActivity(c),
@@ -54,14 +55,14 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'source-report': (c, r) => makeSourceReport(c, r.id as string),
   'viewing-key': (c, r) => (r.which === 'full' || r.which === 'incoming' ? viewingKeyV2(c, r.which) : viewingKeyV1(c)),
   'depth-proof': NOT_IN_THIS_BUILD,
-  surface: NOT_IN_THIS_BUILD,
+  surface: surfaceRequest,
   'surface-chain': NOT_IN_THIS_BUILD,
   'bridge-quote': NOT_IN_THIS_BUILD,
   'bridge-address': NOT_IN_THIS_BUILD,
   'bridge-watch': NOT_IN_THIS_BUILD,
   move: NOT_IN_THIS_BUILD,
-  consolidate: NOT_IN_THIS_BUILD,
-  swap: NOT_IN_THIS_BUILD,
+  consolidate: consolidateRequest,
+  swap: swapRequest,
   'swap-quote': (c, r) => swapQuote(c, r.from as string, r.to as string, parseAmount(r.amount as string)),
   earn: (c) => earnInfo(c),
   'token-info': (c, r) => tokenInfoRequest(c, r.mint as string),
