@@ -1,7 +1,9 @@
 // ristretto255 and X25519 on @noble/curves against libsodium (WebAssembly), side by side in one
-// run, then the trial decryption that the syncs run on every pool output, on each backend.
-// The sync's cost per output is one multiplication plus one HKDF and one AEAD try per candidate
-// key, so the trial-decryption figures are the ones that matter.
+// run, then the trial decryption that the syncs run on every pool output. The sync's cost per
+// output is one multiplication plus one HKDF and one AEAD try per candidate key, and a sync tries
+// 22 candidates (self, the address, the payment-code window of 20): that figure is the headline,
+// against a plain @noble implementation of the same steps measured beside it, with both sides'
+// results compared output by output.
 // Run: npx tsx bench/ristretto.bench.ts [roundMs]
 
 import { randomBytes } from '../src/sdk/core/index.js';
@@ -9,11 +11,18 @@ import { cryptoBackend, initCrypto, ristrettoScalarBytes, RISTRETTO_ORDER } from
 import type { CryptoBackend } from '../src/sdk/crypto/ristretto.js';
 import { loadSodiumBackend, nobleBackend } from '../src/sdk/crypto/ristretto.js';
 import { deriveKeysV1, deriveKeysV2, shieldedAddressV2 } from '../src/sdk/keys/index.js';
-import { createNoteV1, decryptNoteV1, decryptNoteV2, encryptNoteV1, encryptNoteV2 } from '../src/sdk/notes/index.js';
+import { ristretto255 } from '@noble/curves/ed25519.js';
+import { bytesToNumberBE, bytesToNumberLE } from '@noble/curves/utils.js';
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { NOTE_KEY_INFO_V2, NOTE_KEY_PSK_INFO_V2, paymentCodeV2 } from '../src/sdk/keys/index.js';
+import { createNoteV1, decryptNoteV1, decryptNoteV2, encryptNoteV1, encryptNoteV2, type DecryptedNoteV2 } from '../src/sdk/notes/index.js';
+import { PaymentCodeWindow } from '../src/sdk/state/index.js';
 
 const ROUND_MS = Number(process.argv[2] ?? 700);
 const ROUNDS = 5;
-/** The figure the target is stated against: noble's multiplications per second on this machine. */
+/** Goal: the sync's trial decryption at least this many times the plain @noble one. */
 const TARGET_FACTOR = 10;
 
 /**
@@ -75,41 +84,88 @@ for (const [label, make] of primitives) {
   const [n, s] = opsPerSecond(make(nobleBackend), make(sodium));
   row(label, n!, s!);
 }
-const nobleMultiply = primitives[0]![1](nobleBackend);
 
-// Outputs the wallet does not own: what a sync meets almost every time.
+// The wallet's side: the candidates of a sync of a wallet that issued no payment code yet.
 const own = deriveKeysV2(randomBytes(32));
 const ownV1 = deriveKeysV1(randomBytes(32));
-const foreignV2 = Array.from({ length: POOL }, () => {
-  const to = shieldedAddressV2(deriveKeysV2(randomBytes(32)), 0);
-  return encryptNoteV2({ amount: 1n, blinding: 1n }, to);
+const window = new PaymentCodeWindow(own, { issued: 0, used: 0 }).codes;
+if (window.length !== 20) throw new Error(`the payment-code window holds ${window.length} codes, not 20`);
+
+// Outputs the wallet does not own (what a sync meets almost every time), with a few of its own
+// among them: to its address, to itself, and to a payment code late in the window.
+const foreignV2 = Array.from({ length: POOL }, () => encryptNoteV2({ amount: 1n, blinding: 1n }, shieldedAddressV2(deriveKeysV2(randomBytes(32)), 0)));
+const mixedV2 = foreignV2.map((output, i) => {
+  if (i % 16 === 3) return encryptNoteV2({ amount: 5n, blinding: 9n }, shieldedAddressV2(own, 1));
+  if (i % 16 === 7) return encryptNoteV2({ amount: 6n, blinding: 10n }, shieldedAddressV2(own, 2), own.selfNoteKey);
+  if (i % 16 === 11) {
+    const code = paymentCodeV2(own, 17);
+    return encryptNoteV2({ amount: 7n, blinding: 11n }, code, code.secret);
+  }
+  return output;
 });
 const foreignV1 = Array.from({ length: POOL }, () => {
   const to = deriveKeysV1(randomBytes(32));
   return { output: encryptNoteV1(createNoteV1(1n, to.publicKey), to.encryptionPublic), leaf: 1n };
 });
-const mine = shieldedAddressV2(own, 1);
-const ownV2 = Array.from({ length: POOL }, () => encryptNoteV2({ amount: 5n, blinding: 9n }, mine));
-const watched = Array.from({ length: 5 }, (_, index) => ({ index, secret: randomBytes(32) }));
 
-const trials: [string, () => (i: number) => void][] = [
-  ['new pool, foreign output (2 candidates)', () => (i) => decryptNoteV2(foreignV2[i % POOL]!, own)],
-  ['new pool, foreign output (7 candidates)', () => (i) => decryptNoteV2(foreignV2[i % POOL]!, own, watched)],
-  ['new pool, own output', () => (i) => decryptNoteV2(ownV2[i % POOL]!, own)],
-  ['earlier pool, foreign output (2 candidates)', () => (i) => decryptNoteV1(foreignV1[i % POOL]!.output, ownV1, foreignV1[i % POOL]!.leaf)],
-];
-console.log(`\n${'trial decryptions per second (median of 5)'.padEnd(44)} ${'noble'.padStart(8)} ${'libsodium'.padStart(10)} ${'ratio'.padStart(8)}`);
-// The public functions switch backend once, so each side runs beside noble's multiplication,
-// which stays callable throughout: the target is stated against it.
-const [multiplyBefore, ...before] = opsPerSecond(nobleMultiply, ...trials.map(([, make]) => make()));
+const PLAIN_INFO = new TextEncoder().encode(NOTE_KEY_INFO_V2);
+const PLAIN_PSK_INFO = new TextEncoder().encode(NOTE_KEY_PSK_INFO_V2);
+const ZERO_NONCE = new Uint8Array(12);
+
+/** The same steps written plainly on @noble: one multiplication, then HKDF and AEAD per candidate. */
+function plainTrialV2(output: Uint8Array, codes: readonly { index: number; secret: Uint8Array }[]): DecryptedNoteV2 | null {
+  let point;
+  try {
+    point = ristretto255.Point.fromBytes(output.subarray(0, 32));
+  } catch {
+    return null;
+  }
+  if (point.is0()) return null;
+  const R = output.subarray(0, 32);
+  const shared = point.multiply(own.ivk).toBytes();
+  const candidates: [Uint8Array | undefined, DecryptedNoteV2['source']][] = [[own.selfNoteKey, 'self'], [undefined, 'address'], ...codes.map((c) => [c.secret, { code: c.index }] as [Uint8Array, DecryptedNoteV2['source']])];
+  for (const [psk, source] of candidates) {
+    const key = psk === undefined ? hkdf(sha256, shared, R, PLAIN_INFO, 32) : hkdf(sha256, new Uint8Array([...shared, ...psk]), R, PLAIN_PSK_INFO, 32);
+    let plaintext: Uint8Array;
+    try {
+      plaintext = chacha20poly1305(key, ZERO_NONCE).decrypt(output.subarray(32));
+    } catch {
+      continue;
+    }
+    return { d: plaintext.slice(0, 16), amount: bytesToNumberLE(plaintext.subarray(16, 24)), blinding: bytesToNumberBE(plaintext.subarray(24)), source };
+  }
+  return null;
+}
+
 const backend = await initCrypto();
 if (backend !== 'libsodium' || cryptoBackend() !== 'libsodium') throw new Error(`initCrypto left the backend on ${backend}`);
-const [multiplyAfter, ...after] = opsPerSecond(nobleMultiply, ...trials.map(([, make]) => make()));
-trials.forEach(([label], i) => row(label, before[i]!, after[i]!));
 
-const headline = after[0]!;
+// Both sides must find the same notes, with the same values and sources, before any timing.
+const describe = (r: DecryptedNoteV2 | null) => (r === null ? 'none' : JSON.stringify({ ...r, d: Array.from(r.d), amount: `${r.amount}`, blinding: `${r.blinding}` }));
+let owned = 0;
+for (const output of mixedV2) {
+  const [plain, fast] = [plainTrialV2(output, window), decryptNoteV2(output, own, window)];
+  if (describe(plain) !== describe(fast)) throw new Error(`the two trials disagree: ${describe(plain)} against ${describe(fast)}`);
+  if (fast !== null) owned += 1;
+}
+if (owned !== 12) throw new Error(`the trials found ${owned} own outputs, expected 12`);
+
+console.log(`\n${'trial decryptions per second (median of 5)'.padEnd(44)} ${'noble'.padStart(8)} ${'libsodium'.padStart(10)} ${'ratio'.padStart(8)}`);
+const [plain22, fast22, plain2, fast2, fastV1] = opsPerSecond(
+  (i) => plainTrialV2(mixedV2[i % POOL]!, window),
+  (i) => decryptNoteV2(mixedV2[i % POOL]!, own, window),
+  (i) => plainTrialV2(foreignV2[i % POOL]!, []),
+  (i) => decryptNoteV2(foreignV2[i % POOL]!, own),
+  (i) => decryptNoteV1(foreignV1[i % POOL]!.output, ownV1, foreignV1[i % POOL]!.leaf, window),
+);
+row("new pool, a sync's 22 candidates", plain22!, fast22!);
+row('new pool, 2 candidates (self, address)', plain2!, fast2!);
+console.log(`${'earlier pool, 22 candidates'.padEnd(44)} ${''.padStart(8)} ${fastV1!.toFixed(0).padStart(10)}`);
+
+const ratio = fast22! / plain22!;
 console.log(
-  `\nnew-pool trial decryption on libsodium: ${headline.toFixed(0)}/s = ${(headline / multiplyAfter!).toFixed(1)}x noble's ` +
-    `${multiplyAfter!.toFixed(0)} multiplications/s measured beside it (target ${TARGET_FACTOR}x); ` +
-    `on noble: ${(before[0]! / multiplyBefore!).toFixed(2)}x`,
+  `\ngoal: the sync's trial decryption (22 candidates) at least ${TARGET_FACTOR}x a plain @noble trial of the same steps: ` +
+    `${ratio.toFixed(1)}x (${fast22!.toFixed(0)}/s against ${plain22!.toFixed(0)}/s), ${ratio >= TARGET_FACTOR ? 'met' : 'missed'}; ` +
+    `2 candidates: ${(fast2! / plain2!).toFixed(1)}x (${fast2!.toFixed(0)}/s); ` +
+    `the 22-candidate trial costs ${(fast2! / fast22!).toFixed(2)}x the 2-candidate one`,
 );

@@ -29,5 +29,6 @@ export {
   hkdfSha256,
   chacha20Poly1305Seal,
   chacha20Poly1305Open,
+  openWithFirstKey,
 } from './ristretto.js';
-export type { CryptoBackendName } from './ristretto.js';
+export type { CryptoBackendName, KeyTrial, TrialOpening } from './ristretto.js';

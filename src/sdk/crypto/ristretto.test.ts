@@ -3,7 +3,7 @@ import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { randomBytes, utf8Encode } from '../core/index.js';
-import type { CryptoBackend } from './ristretto.js';
+import type { CryptoBackend, KeyTrial } from './ristretto.js';
 import {
   RISTRETTO_ORDER,
   chacha20Poly1305Open,
@@ -14,6 +14,7 @@ import {
   isRistrettoPoint,
   loadSodiumBackend,
   nobleBackend,
+  openWithFirstKey,
   ristrettoFromHash,
   ristrettoMultiply,
   ristrettoScalarBytes,
@@ -193,6 +194,57 @@ describe.each(backends)('HKDF and ChaCha20-Poly1305 on %s', (_name, backend) => 
     const sealed = backend.aeadSeal(key, nonce, big);
     expect(sealed).toEqual(nodeSeal(key, nonce, big));
     expect(backend.aeadOpen(key, nonce, sealed)).toEqual(big);
+  });
+});
+
+/** A trial's output and its candidates: the key of candidate `at` (none: no candidate) sealed it. */
+function keyTrial(psks: (Uint8Array | undefined)[], at: number | null, saltBytes = 32, size = 55): KeyTrial {
+  const [shared, salt, info, pskInfo, nonce] = [randomBytes(32), randomBytes(saltBytes), utf8Encode('info'), utf8Encode('psk info'), randomBytes(12)];
+  const keyOf = (psk: Uint8Array | undefined) =>
+    new Uint8Array(psk === undefined ? hkdfSync('sha256', shared, salt, info, 32) : hkdfSync('sha256', Buffer.concat([shared, psk]), salt, pskInfo, 32));
+  const sealed = nodeSeal(at === null ? randomBytes(32) : keyOf(psks[at]), nonce, new Uint8Array(size).fill(at ?? 0));
+  return { shared, salt, info, pskInfo, psks, nonce, sealed };
+}
+
+describe.each(backends)('key trials on %s', (_name, backend) => {
+  const codes = Array.from({ length: 20 }, () => randomBytes(32));
+  const sync = [randomBytes(32), undefined, ...codes];
+  it.each([
+    ['the first candidate (self)', sync, 0, 0, 0],
+    ['no pre-shared key', sync, 1, 0, 1],
+    ['a payment code in the middle', sync, 9, 0, 9],
+    ['the last payment code', sync, 21, 0, 21],
+    ['a candidate before the start', sync, 3, 4, null],
+    ['the start itself', sync, 4, 4, 4],
+    ['no candidate at all', sync, null, 0, null],
+    ['a list of none', [], null, 0, null],
+  ] as const)('find %s', (_case, psks, at, from, expected) => {
+    const trial = keyTrial([...psks], at);
+    const opening = backend.openFirst(trial, from);
+    expect(opening?.index ?? null).toBe(expected);
+    if (expected !== null) expect(opening?.plaintext).toEqual(new Uint8Array(55).fill(expected));
+  });
+
+  it('take the earlier of two candidates that both open', () => {
+    const psk = randomBytes(32);
+    expect(backend.openFirst(keyTrial([randomBytes(32), psk, psk], 2), 0)?.index).toBe(1);
+  });
+
+  it('key HMAC with a block-sized salt and open long outputs as the single primitives do', () => {
+    expect(backend.openFirst(keyTrial(sync, 5, 64), 0)?.index).toBe(5);
+    const large = keyTrial(sync, 7, 32, 2000);
+    expect(backend.openFirst(large, 0)?.plaintext).toEqual(new Uint8Array(2000).fill(7));
+  });
+});
+
+describe('openWithFirstKey', () => {
+  it('checks its arguments at the door and opens nothing shorter than a tag', () => {
+    const trial = keyTrial([undefined], 0);
+    expect(() => openWithFirstKey({ ...trial, psks: [randomBytes(31)] })).toThrow('a pre-shared key of a key trial must be 32 bytes');
+    expect(() => openWithFirstKey({ ...trial, nonce: randomBytes(11) })).toThrow('a ChaCha20-Poly1305 nonce must be 12 bytes');
+    expect(() => openWithFirstKey(trial, -1)).toThrow('a key trial starts at a candidate position');
+    expect(openWithFirstKey({ ...trial, sealed: randomBytes(15) })).toBeNull();
+    expect(openWithFirstKey(trial)?.index).toBe(0);
   });
 });
 

@@ -11,7 +11,8 @@
 import { ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
 import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
+import { expand, hkdf } from '@noble/hashes/hkdf.js';
+import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { invalidArgument } from '../core/index.js';
 import type { SodiumModule } from './sodium.js';
@@ -28,6 +29,27 @@ export const RISTRETTO_HASH_BYTES = 64;
 export const AEAD_KEY_BYTES = 32;
 export const AEAD_NONCE_BYTES = 12;
 export const AEAD_TAG_BYTES = 16;
+
+/**
+ * One output tried with a list of candidate keys: candidate i's key is HKDF-SHA-256 of
+ * `shared` followed by `psks[i]` (nothing when it is undefined), with `salt`, and `pskInfo` or
+ * `info` as its info, 32 bytes out; it opens `sealed` with ChaCha20-Poly1305 under `nonce`.
+ */
+export interface KeyTrial {
+  shared: Uint8Array;
+  salt: Uint8Array;
+  info: Uint8Array;
+  pskInfo: Uint8Array;
+  psks: readonly (Uint8Array | undefined)[];
+  nonce: Uint8Array;
+  sealed: Uint8Array;
+}
+
+/** The first candidate of a trial that opened, and the plaintext. */
+export interface TrialOpening {
+  index: number;
+  plaintext: Uint8Array;
+}
 
 /** Which implementation currently answers. */
 export type CryptoBackendName = 'noble' | 'libsodium';
@@ -51,6 +73,8 @@ export interface CryptoBackend {
   aeadSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array): Uint8Array;
   /** The plaintext, or null when the tag does not verify. */
   aeadOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | null;
+  /** The first candidate from `from` on whose key opens the trial's output; null when none does. */
+  openFirst(trial: KeyTrial, from: number): TrialOpening | null;
 }
 
 // Optional in noble's generic hasher type; the ristretto255 hasher always has it.
@@ -103,6 +127,27 @@ export const nobleBackend: CryptoBackend = {
       return chacha20poly1305(key, nonce).decrypt(sealed);
     } catch {
       return null;
+    }
+  },
+  openFirst(trial, from) {
+    // HKDF's extract keys HMAC with the salt, which every candidate shares: key it once and
+    // start each candidate from a copy.
+    const keyed = hmac.create(sha256, trial.salt);
+    try {
+      for (let i = from; i < trial.psks.length; i++) {
+        const psk = trial.psks[i];
+        const extract = keyed.clone().update(trial.shared);
+        if (psk !== undefined) extract.update(psk);
+        const prk = extract.digest();
+        const key = expand(sha256, prk, psk === undefined ? trial.info : trial.pskInfo, AEAD_KEY_BYTES);
+        prk.fill(0);
+        const plaintext = nobleBackend.aeadOpen(key, trial.nonce, trial.sealed);
+        key.fill(0);
+        if (plaintext !== null) return { index: i, plaintext };
+      }
+      return null;
+    } finally {
+      keyed.destroy();
     }
   },
 };
@@ -218,6 +263,23 @@ function checkAead(key: Uint8Array, nonce: Uint8Array, data: Uint8Array): void {
   checkBytes(key, AEAD_KEY_BYTES, 'a ChaCha20-Poly1305 key must be 32 bytes');
   checkBytes(nonce, AEAD_NONCE_BYTES, 'a ChaCha20-Poly1305 nonce must be 12 bytes');
   if (!isBytes(data)) throw invalidArgument('ChaCha20-Poly1305 seals and opens byte strings');
+}
+
+/**
+ * Tries an output with candidate keys in order, from position `from`, and gives the first that
+ * opens it with its plaintext, or null. This is trial decryption's inner loop: the candidates
+ * share one HMAC keying and, on libsodium, run in one pass over the module's memory.
+ */
+export function openWithFirstKey(trial: KeyTrial, from = 0): TrialOpening | null {
+  const { shared, salt, info, pskInfo, psks, nonce, sealed } = trial;
+  if (!isBytes(shared) || !isBytes(salt) || !isBytes(info) || !isBytes(pskInfo)) throw invalidArgument('HKDF takes byte strings');
+  checkBytes(nonce, AEAD_NONCE_BYTES, 'a ChaCha20-Poly1305 nonce must be 12 bytes');
+  if (!isBytes(sealed)) throw invalidArgument('ChaCha20-Poly1305 seals and opens byte strings');
+  for (const psk of psks) {
+    if (psk !== undefined && !isBytes(psk, AEAD_KEY_BYTES)) throw invalidArgument('a pre-shared key of a key trial must be 32 bytes');
+  }
+  if (!Number.isInteger(from) || from < 0) throw invalidArgument('a key trial starts at a candidate position');
+  return sealed.length < AEAD_TAG_BYTES ? null : active.openFirst(trial, from);
 }
 
 /** ChaCha20-Poly1305 (RFC 8439) of a plaintext without associated data: ciphertext, then the 16-byte tag. */

@@ -16,6 +16,10 @@ export interface SodiumModule {
   _crypto_scalarmult_curve25519_base(q: number, n: number): number;
   _crypto_kdf_hkdf_sha256_extract(prk: number, salt: number, saltLen: number, ikm: number, ikmLen: number): number;
   _crypto_kdf_hkdf_sha256_expand(out: number, outLen: number, ctx: number, ctxLen: number, prk: number): number;
+  _crypto_auth_hmacsha256_statebytes(): number;
+  _crypto_auth_hmacsha256_init(state: number, key: number, keyLen: number): number;
+  _crypto_auth_hmacsha256_update(state: number, m: number, mlenLo: number, mlenHi: number): number;
+  _crypto_auth_hmacsha256_final(state: number, out: number): number;
   _crypto_aead_chacha20poly1305_ietf_encrypt(
     c: number, clenP: number, m: number, mlenLo: number, mlenHi: number,
     ad: number, adlenLo: number, adlenHi: number, nsec: number, npub: number, k: number,
@@ -36,6 +40,10 @@ export const SODIUM_FUNCTIONS = [
   '_crypto_scalarmult_curve25519_base',
   '_crypto_kdf_hkdf_sha256_extract',
   '_crypto_kdf_hkdf_sha256_expand',
+  '_crypto_auth_hmacsha256_statebytes',
+  '_crypto_auth_hmacsha256_init',
+  '_crypto_auth_hmacsha256_update',
+  '_crypto_auth_hmacsha256_final',
   '_crypto_aead_chacha20poly1305_ietf_encrypt',
   '_crypto_aead_chacha20poly1305_ietf_decrypt',
 ] as const;
@@ -44,6 +52,7 @@ export const SODIUM_FUNCTIONS = [
 const SCRATCH_BYTES = 1024;
 const POINT_BYTES = 32;
 const PRK_BYTES = 32;
+const KEY_BYTES = 32;
 const TAG_BYTES = 16;
 const NULL = 0;
 
@@ -82,6 +91,7 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
     }
   };
   const fits = (...lengths: number[]): boolean => lengths.reduce((a, b) => a + b, 0) <= SCRATCH_BYTES;
+  const hmacStateBytes = lib._crypto_auth_hmacsha256_statebytes();
 
   return {
     name: 'libsodium',
@@ -142,6 +152,45 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
         const ok =
           lib._crypto_aead_chacha20poly1305_ietf_decrypt(out, NULL, NULL, c, sealed.length, 0, NULL, 0, 0, f.put(nonce), f.put(key)) === 0;
         return ok ? f.read(out, length) : null;
+      });
+    },
+    openFirst(trial, from) {
+      const { shared, salt, info, pskInfo, psks, nonce, sealed } = trial;
+      const layout = [2 * hmacStateBytes, shared.length, KEY_BYTES, salt.length, info.length, pskInfo.length, PRK_BYTES, KEY_BYTES, nonce.length];
+      if (!fits(...layout, 2 * sealed.length)) return fallback.openFirst(trial, from);
+      return run((f) => {
+        // Everything a candidate reads is laid out once: the shared secret with room for a
+        // pre-shared key right after it, the HMAC state keyed with the salt, both infos, the
+        // output. A candidate then costs one state copy, one key write and three calls.
+        const keyed = f.reserve(hmacStateBytes);
+        const work = f.reserve(hmacStateBytes);
+        const ikm = f.put(shared);
+        const pskAt = f.reserve(KEY_BYTES);
+        lib._crypto_auth_hmacsha256_init(keyed, f.put(salt), salt.length);
+        const plainInfo = f.put(info);
+        const withPskInfo = f.put(pskInfo);
+        const prk = f.reserve(PRK_BYTES);
+        const key = f.reserve(KEY_BYTES);
+        const npub = f.put(nonce);
+        const c = f.put(sealed);
+        const length = sealed.length - TAG_BYTES;
+        const m = f.reserve(Math.max(length, 1));
+        for (let i = from; i < psks.length; i++) {
+          const psk = psks[i];
+          const heap = lib.HEAPU8;
+          heap.copyWithin(work, keyed, keyed + hmacStateBytes);
+          if (psk !== undefined) heap.set(psk, pskAt);
+          // RFC 5869 section 2.2: PRK = HMAC-Hash(salt, IKM), the salt's keying reused.
+          lib._crypto_auth_hmacsha256_update(work, ikm, shared.length + (psk === undefined ? 0 : KEY_BYTES), 0);
+          lib._crypto_auth_hmacsha256_final(work, prk);
+          // Section 2.3: one block of output is the key.
+          if (psk === undefined) lib._crypto_kdf_hkdf_sha256_expand(key, KEY_BYTES, plainInfo, info.length, prk);
+          else lib._crypto_kdf_hkdf_sha256_expand(key, KEY_BYTES, withPskInfo, pskInfo.length, prk);
+          // libsodium checks the tag before it decrypts anything.
+          const opened = lib._crypto_aead_chacha20poly1305_ietf_decrypt(m, NULL, NULL, c, sealed.length, 0, NULL, 0, 0, npub, key) === 0;
+          if (opened) return { index: i, plaintext: f.read(m, length) };
+        }
+        return null;
       });
     },
   };

@@ -5,7 +5,7 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import { invalidArgument, isX25519PublicKey, randomBytes, toField } from '../core/index.js';
 import { x25519PublicKey, x25519SharedSecret } from '../crypto/index.js';
 import { BLINDING_BYTES, blindingBytes } from './blinding.js';
-import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV1, openNote, sealNote } from './noteCipher.js';
+import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV1, openNoteWithFirstKeyV1, sealNote } from './noteCipher.js';
 import type { NoteV1 } from './noteV1.js';
 import { checkNoteV1, noteCommitmentV1 } from './noteV1.js';
 import type { NoteSource, WatchedPaymentCode } from './trial.js';
@@ -76,33 +76,36 @@ export function decryptNoteV1(
 ): DecryptedNoteV1 | null {
   let shared: Uint8Array | null = null;
   try {
-    // 1
     if (!(output instanceof Uint8Array) || output.length !== ENCRYPTED_OUTPUT_BYTES_V1) return null;
     const leaf = toField(leafCommitment);
-    // 2
     const ephemeralPublic = output.subarray(0, KEY_BYTES);
     const sealed = output.subarray(KEY_BYTES);
     shared = x25519SharedSecret(keys.encryptionSecret, ephemeralPublic);
     if (shared === null) return null;
-    // 3, 4
-    for (const { psk, source } of candidatesOf(keys.selfNoteKey, paymentCodes)) {
-      const key = noteKeyV1(shared, ephemeralPublic, keys.encryptionPublic, psk);
-      const plaintext = openNote(key, sealed);
-      key.fill(0);
-      if (plaintext === null || plaintext.length !== PLAINTEXT_BYTES_V1) continue;
+    // Self (when the keys have a self-note key), then no pre-shared key, then the payment codes
+    // in order. A candidate that opens the output but whose note is not the leaf's does not
+    // count: the trial goes on after it.
+    const { psks, sources } = candidatesOf(keys.selfNoteKey, paymentCodes);
+    for (let from = 0; ; ) {
+      const opening = openNoteWithFirstKeyV1(shared, ephemeralPublic, keys.encryptionPublic, psks, sealed, from);
+      if (opening === null) return null;
+      const { plaintext } = opening;
+      from = opening.index + 1;
+      if (plaintext.length !== PLAINTEXT_BYTES_V1) {
+        plaintext.fill(0);
+        continue;
+      }
       const note = {
         amount: bytesToNumberLE(plaintext.subarray(0, AMOUNT_BYTES)),
         publicKey: keys.publicKey,
         blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_BYTES)),
       };
       plaintext.fill(0);
-      if (noteCommitmentV1(note) === leaf) return { note, source };
+      if (noteCommitmentV1(note) === leaf) return { note, source: sources[opening.index]! };
     }
-    return null;
   } catch {
     return null;
   } finally {
-    // 5
     shared?.fill(0);
   }
 }

@@ -8,7 +8,7 @@ import { RISTRETTO_BYTES, RISTRETTO_ORDER, isRistrettoPoint, ristrettoMultiply }
 import type { IncomingViewingKeys, PaymentCodeV2, ShieldedAddressV2 } from '../keys/index.js';
 import { DIVERSIFIER_BYTES, addressOwner, diversifiedBase } from '../keys/index.js';
 import { BLINDING_BYTES, blindingBytes, checkBlinding } from './blinding.js';
-import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV2, openNote, sealNote } from './noteCipher.js';
+import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV2, openNoteWithFirstKeyV2, sealNote } from './noteCipher.js';
 import type { NoteSource, WatchedPaymentCode } from './trial.js';
 import { candidatesOf } from './trial.js';
 
@@ -102,32 +102,30 @@ export function decryptNoteV2(
 ): DecryptedNoteV2 | null {
   let shared: Uint8Array | null = null;
   try {
-    // 1, 2: the multiplication also refuses a non-canonical or identity R
+    // The multiplication also refuses a non-canonical or identity R.
     if (!(output instanceof Uint8Array) || output.length !== ENCRYPTED_OUTPUT_BYTES_V2) return null;
     const R = output.subarray(0, RISTRETTO_BYTES);
     const sealed = output.subarray(RISTRETTO_BYTES);
     shared = ristrettoMultiply(keys.ivk, R);
     if (shared === null) return null;
-    // 3
-    for (const { psk, source } of candidatesOf(keys.selfNoteKey, paymentCodes)) {
-      const key = noteKeyV2(shared, R, psk);
-      const plaintext = openNote(key, sealed);
-      // 4
-      key.fill(0);
-      if (plaintext === null || plaintext.length !== PLAINTEXT_BYTES_V2) continue;
-      const opened = {
-        d: plaintext.slice(0, DIVERSIFIER_BYTES),
-        amount: bytesToNumberLE(plaintext.subarray(DIVERSIFIER_BYTES, AMOUNT_END)),
-        blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_END)),
-        source,
-      };
-      plaintext.fill(0);
-      return opened;
-    }
-    return null;
+    // Self first, then no pre-shared key, then the payment codes in order; the first that opens
+    // wins (every output here has the one plaintext length).
+    const { psks, sources } = candidatesOf(keys.selfNoteKey, paymentCodes);
+    const opening = openNoteWithFirstKeyV2(shared, R, psks, sealed);
+    if (opening === null) return null;
+    const { plaintext } = opening;
+    const opened = {
+      d: plaintext.slice(0, DIVERSIFIER_BYTES),
+      amount: bytesToNumberLE(plaintext.subarray(DIVERSIFIER_BYTES, AMOUNT_END)),
+      blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_END)),
+      source: sources[opening.index]!,
+    };
+    plaintext.fill(0);
+    return opened;
   } catch {
     return null;
   } finally {
+    // The note keys never leave the trial; the shared secret is wiped here.
     shared?.fill(0);
   }
 }

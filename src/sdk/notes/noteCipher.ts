@@ -3,7 +3,14 @@
 // for exactly one message, since each output has a fresh ephemeral key.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { NOTE_KEY_INFO_V1, NOTE_KEY_PSK_INFO_V1, utf8Encode } from '../core/index.js';
-import { AEAD_NONCE_BYTES, AEAD_TAG_BYTES, chacha20Poly1305Open, chacha20Poly1305Seal, hkdfSha256 } from '../crypto/index.js';
+import {
+  AEAD_NONCE_BYTES,
+  AEAD_TAG_BYTES,
+  chacha20Poly1305Seal,
+  hkdfSha256,
+  openWithFirstKey,
+  type TrialOpening,
+} from '../crypto/index.js';
 import { NOTE_KEY_INFO_V2, NOTE_KEY_PSK_INFO_V2 } from '../keys/index.js';
 
 /** Bytes of a note key and of a pre-shared key. */
@@ -43,7 +50,29 @@ export function sealNote(key: Uint8Array, plaintext: Uint8Array): Uint8Array {
   return chacha20Poly1305Seal(key, ZERO_NONCE, plaintext);
 }
 
-/** The plaintext, or null when the tag does not verify under this key. */
-export function openNote(key: Uint8Array, sealed: Uint8Array): Uint8Array | null {
-  return chacha20Poly1305Open(key, ZERO_NONCE, sealed);
+/**
+ * The first of the candidate pre-shared keys (undefined: none), from position `from`, whose
+ * new-pool note key opens `sealed`: its position and the plaintext, or null.
+ */
+export function openNoteWithFirstKeyV2(
+  shared: Uint8Array,
+  R: Uint8Array,
+  psks: readonly (Uint8Array | undefined)[],
+  sealed: Uint8Array,
+  from = 0,
+): TrialOpening | null {
+  return openWithFirstKey({ shared, salt: R, info: INFO_V2, pskInfo: PSK_INFO_V2, psks, nonce: ZERO_NONCE, sealed }, from);
+}
+
+/** As `openNoteWithFirstKeyV2`, with the earlier pool's note keys. */
+export function openNoteWithFirstKeyV1(
+  shared: Uint8Array,
+  ephemeralPublic: Uint8Array,
+  recipientKey: Uint8Array,
+  psks: readonly (Uint8Array | undefined)[],
+  sealed: Uint8Array,
+  from = 0,
+): TrialOpening | null {
+  const salt = concatBytes(ephemeralPublic, recipientKey);
+  return openWithFirstKey({ shared, salt, info: INFO_V1, pskInfo: PSK_INFO_V1, psks, nonce: ZERO_NONCE, sealed }, from);
 }

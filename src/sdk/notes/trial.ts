@@ -9,17 +9,25 @@ export interface WatchedPaymentCode {
   secret: Uint8Array;
 }
 
-/** One candidate pre-shared key, in the order they are tried. */
-export interface Candidate {
-  psk: Uint8Array | undefined;
-  source: NoteSource;
+/** A wallet's candidate pre-shared keys in the order they are tried, with what each one is. */
+export interface Candidates {
+  psks: (Uint8Array | undefined)[];
+  sources: NoteSource[];
 }
 
 /** The candidates of a wallet: self-note key (when it has one), none, then each payment code in order. */
-export function candidatesOf(selfNoteKey: Uint8Array | undefined, paymentCodes: readonly WatchedPaymentCode[]): Candidate[] {
-  const list: Candidate[] = [];
-  if (selfNoteKey !== undefined) list.push({ psk: selfNoteKey, source: 'self' });
-  list.push({ psk: undefined, source: 'address' });
-  for (const code of paymentCodes) list.push({ psk: code.secret, source: { code: code.index } });
-  return list;
+export function candidatesOf(selfNoteKey: Uint8Array | undefined, paymentCodes: readonly WatchedPaymentCode[]): Candidates {
+  const psks: (Uint8Array | undefined)[] = [];
+  const sources: NoteSource[] = [];
+  if (selfNoteKey !== undefined) {
+    psks.push(selfNoteKey);
+    sources.push('self');
+  }
+  psks.push(undefined);
+  sources.push('address');
+  for (const code of paymentCodes) {
+    psks.push(code.secret);
+    sources.push({ code: code.index });
+  }
+  return { psks, sources };
 }
