@@ -1,6 +1,8 @@
-// Sync from scratch of a new pool of many transactions on the local chain: wall time, RPC
-// requests, and where the time goes (listing and fetching over RPC, applying the events, which is
-// trial decryption above all, building the tree, reading the tree account).
+// Sync from scratch of a new pool of many transactions on the local chain: wall time against
+// the time of its fetching alone in the same run (the sync applies events while it fetches, so
+// the goal is that it takes hardly longer than the fetching), RPC requests, and where the time
+// goes when the phases run one by one (listing and fetching over RPC, applying the events, which
+// is trial decryption above all, building the tree, reading the tree account).
 //
 // The chain runs in a child process, as an RPC node runs on another machine, so that its own work
 // does not share the wallet's thread. It accepts every proof; the child fills it with private
@@ -46,7 +48,8 @@ const TRANSACTIONS = Number(process.argv[process.argv[2] === '--chain' ? 3 : 2] 
 const BATCH = 48;
 /** One transaction in this many pays the benchmark wallet. */
 const MINE_EVERY = 20;
-const TARGET_MS = 30_000;
+/** Goal: the whole sync at most this many times its fetching alone. */
+const TARGET_FACTOR = 1.1;
 const TREE_DEPTH = 26;
 const ZERO_KEY = new PublicKey(new Uint8Array(32));
 const SOL_ASSET = assetId(WRAPPED_SOL_MINT);
@@ -157,14 +160,18 @@ async function main(): Promise<void> {
     const meter = new RpcMeter();
     const connection = new Connection(url, { commitment: 'confirmed', fetch: meter.fetch });
 
+    // Fetching alone before and after the sync, so a warming chain flatters neither side.
+    const plain = new Connection(url, 'confirmed');
+    const [, fetchBeforeMs] = await timed(() => fetchPoolEventsV2(plain));
     const [result, totalMs] = await timed(() => syncWalletV2(connection, emptyWalletStateV2(keys), keys, registry));
     const expectedNotes = Math.ceil(TRANSACTIONS / MINE_EVERY);
     if (result.state.notes.length !== expectedNotes || result.behind !== 0) throw new Error(`the sync found ${result.state.notes.length} notes, expected ${expectedNotes}`);
 
     // The same work again, one phase at a time, to see where the time goes.
-    const plain = new Connection(url, 'confirmed');
-    const [listing, fetchMs] = await timed(() => fetchPoolEventsV2(plain));
-    const [, applyMs] = await timed(() => applyPoolEventsV2(emptyWalletStateV2(keys), listing.events, keys, registry));
+    const [listing, fetchAfterMs] = await timed(() => fetchPoolEventsV2(plain));
+    const fetchMs = Math.min(fetchBeforeMs, fetchAfterMs);
+    const [applied, applyMs] = await timed(() => applyPoolEventsV2(emptyWalletStateV2(keys), listing.events, keys, registry));
+    if (JSON.stringify(applied.state.notes) !== JSON.stringify(result.state.notes)) throw new Error('the phases found other notes than the sync');
     const leaves = listing.events.flatMap((e) => e.commitments);
     const [tree, treeMs] = await timed(() => {
       const t = new LocalMerkleTree(TREE_DEPTH);
@@ -176,7 +183,10 @@ async function main(): Promise<void> {
     const phases = fetchMs + applyMs + treeMs + accountMs;
 
     console.log(`Pool of ${TRANSACTIONS} new-pool transactions (${leaves.length} leaves), populated in ${seconds(populateMs)}; crypto backend ${backend}`);
-    console.log(`  sync from scratch                      ${seconds(totalMs)}   (target ${seconds(TARGET_MS)}: ${totalMs <= TARGET_MS ? 'met' : 'MISSED'})`);
+    const factor = totalMs / fetchMs;
+    console.log(`  sync from scratch                      ${seconds(totalMs)}`);
+    console.log(`  fetching alone (faster of two runs)    ${seconds(fetchMs)} (${seconds(fetchBeforeMs)} before the sync, ${seconds(fetchAfterMs)} after)`);
+    console.log(`  goal: sync at most ${TARGET_FACTOR}x its fetching alone: ${factor.toFixed(2)}x, ${factor <= TARGET_FACTOR ? 'met' : 'missed'}`);
     console.log(`  RPC requests                           ${meter.requests}: ${[...meter.byMethod].map(([m, n]) => `${m} ${n}`).join(', ')}`);
     console.log(`  time with an RPC request outstanding   ${seconds(meter.busyMs)} ${share(meter.busyMs, totalMs)} of the sync`);
     console.log(`  phases run one by one                  ${seconds(phases)}`);

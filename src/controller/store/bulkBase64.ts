@@ -4,7 +4,7 @@
 // the decoder is strict (no white space, padding only at the end) because it reads only texts that
 // this vault wrote.
 
-import type { Slicer } from './slicer.js';
+import type { Slicer } from '../../sdk/index.js';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAD = 61; // "="

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { base64Decode, base64Encode } from '../../sdk/index.js';
 import { decodeBase64Bulk, encodeBase64Bulk } from './bulkBase64.js';
 import { readJson, writeJson } from './jsonStream.js';
-import { Slicer } from './slicer.js';
+import { Slicer } from '../../sdk/index.js';
 
 async function jsonText(value: unknown): Promise<string> {
   const pieces: string[] = [];

@@ -4,7 +4,7 @@
 
 import { Deflate, Inflate } from 'fflate';
 import { LiteralDeflater } from './literalDeflate.js';
-import type { Slicer } from './slicer.js';
+import type { Slicer } from '../../sdk/index.js';
 
 /** Input handed to the compressor or decompressor at a time. */
 export const DEFLATE_PIECE_BYTES = 1 << 20;

@@ -5,7 +5,7 @@
 // keeps near-native speed while yielding between slices. Both follow JSON exactly: the writer's
 // text equals JSON.stringify's, and the reader gives what JSON.parse gives for any JSON text.
 
-import type { Slicer } from './slicer.js';
+import type { Slicer } from '../../sdk/index.js';
 
 /** Array elements serialised together by the native encoder. */
 const ARRAY_SLICE = 8192;

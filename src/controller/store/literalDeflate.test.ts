@@ -3,7 +3,7 @@ import { inflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { inflateRaw, LITERAL_CODING_BYTES, recordDeflateSink } from './deflate.js';
 import { canonicalCodes, huffmanLengths, LiteralDeflater } from './literalDeflate.js';
-import { Slicer } from './slicer.js';
+import { Slicer } from '../../sdk/index.js';
 
 async function platformInflate(bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
   const out: Uint8Array[] = [];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64Encode } from '../../sdk/index.js';
 import { deflateRawSink } from './deflate.js';
-import { Slicer } from './slicer.js';
+import { Slicer } from '../../sdk/index.js';
 import { deriveVaultKey, isSealedRecord, newVaultSalt, openRecord, sealRecord, vaultAad, VAULT_TAG } from './vault.js';
 import type { VaultKind } from './vault.js';
 

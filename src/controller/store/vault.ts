@@ -7,7 +7,7 @@ import { base64Decode, base64Encode, isBase64UpTo, isPlainObject, randomBytes, u
 import { decodeBase64Bulk, encodeBase64Bulk } from './bulkBase64.js';
 import { DEFLATE_PIECE_BYTES, inflateRaw, recordDeflateSink } from './deflate.js';
 import { readJson, writeJson } from './jsonStream.js';
-import { Slicer } from './slicer.js';
+import { Slicer } from '../../sdk/index.js';
 
 /** HKDF info text of the vault key; the address follows it after one zero byte. */
 export const VAULT_INFO = 'Zoza extension vault v1';

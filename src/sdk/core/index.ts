@@ -11,3 +11,5 @@ export * from './rent.js';
 export * from './validators.js';
 export * from './codecs.js';
 export * from './abort.js';
+export * from './timeSlices.js';
+export * from './base58.js';

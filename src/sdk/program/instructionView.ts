@@ -1,8 +1,7 @@
 // One view of an instruction, whether it comes compiled (account indexes into a message, data as
 // bytes or base58 text) or plain (keys and data, as a builder makes it).
 import type { PublicKey } from '@solana/web3.js';
-import { base58 } from '@scure/base';
-import { invalidArgument } from '../core/index.js';
+import { base58Decode, invalidArgument } from '../core/index.js';
 import { decodeFailed } from './bytes.js';
 
 /** A compiled instruction: web3's `MessageCompiledInstruction` (bytes) or `CompiledInstruction` (base58). */
@@ -37,7 +36,7 @@ function isCompiled(instruction: InstructionInput): instruction is CompiledInstr
 export function instructionDataBytes(data: Uint8Array | string): Uint8Array {
   if (data instanceof Uint8Array) return data;
   try {
-    return base58.decode(data);
+    return base58Decode(data);
   } catch (cause) {
     throw decodeFailed('the instruction data is not base58', cause);
   }

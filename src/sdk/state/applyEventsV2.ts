@@ -34,21 +34,53 @@ function hex(bytes: Uint8Array): string {
 
 /** Applies a batch of pool events to a state. */
 export function applyPoolEventsV2(state: WalletStateV2, events: readonly PoolEventV2[], keys: KeysV2, registry: AssetRegistry): AppliedEventsV2 {
-  assertStateKeysV2(state, keys);
-  const leaves = [...state.leaves];
-  const notes: StoredNoteV2[] = [...state.notes];
-  const issued = paymentCodeCountsV2(state).issued;
-  let used = paymentCodeCountsV2(state).used;
-  const window = new PaymentCodeWindow(keys, { issued, used });
-  const nullifiers = new Set<string>();
-  const entries: Record<string, number> = { ...(state.entries ?? {}) };
-  let assets = registry.with(enteredMintsV2(state));
-  const appended: bigint[] = [];
-  const found = new Map<number, { slot?: number; blockTime?: number | null; source: ReceivedNoteV2['source'] }>();
+  const applier = new PoolEventApplierV2(state, keys, registry);
+  for (const event of [...events].sort((a, b) => a.firstIndex - b.firstIndex)) applier.add(event);
+  return applier.finish();
+}
 
-  const sorted = [...events].sort((a, b) => a.firstIndex - b.firstIndex);
-  for (const event of sorted) {
-    for (const n of event.nullifiers) nullifiers.add(n.toString());
+/**
+ * `applyPoolEventsV2` one event at a time, for a sync that applies events while later ones are
+ * still being fetched: the events must come in the order of their leaf indices, and `finish`
+ * gives what one call with all of them gives. Nothing is shared with the state passed in.
+ */
+export class PoolEventApplierV2 {
+  private readonly leaves: string[];
+  private readonly notes: StoredNoteV2[];
+  private readonly issued: number;
+  private used: number;
+  private readonly window: PaymentCodeWindow;
+  private readonly nullifiers = new Set<string>();
+  private readonly entries: Record<string, number>;
+  private assets: AssetRegistry;
+  /** Every leaf this applier appended, in order. */
+  readonly appended: bigint[] = [];
+  private readonly found = new Map<number, { slot?: number; blockTime?: number | null; source: ReceivedNoteV2['source'] }>();
+
+  constructor(
+    private readonly state: WalletStateV2,
+    private readonly keys: KeysV2,
+    registry: AssetRegistry,
+  ) {
+    assertStateKeysV2(state, keys);
+    this.leaves = [...state.leaves];
+    this.notes = [...state.notes];
+    this.issued = paymentCodeCountsV2(state).issued;
+    this.used = paymentCodeCountsV2(state).used;
+    this.window = new PaymentCodeWindow(keys, { issued: this.issued, used: this.used });
+    this.entries = { ...(state.entries ?? {}) };
+    this.assets = registry.with(enteredMintsV2(state));
+  }
+
+  /** The leaf count so far: the index the next new event must start at. */
+  get size(): number {
+    return this.leaves.length;
+  }
+
+  /** Applies one event: leaves, the mint it brought in, the wallet's notes among its outputs. */
+  add(event: PoolEventV2): void {
+    const { leaves, keys } = this;
+    for (const n of event.nullifiers) this.nullifiers.add(n.toString());
     if (event.firstIndex < leaves.length) {
       event.commitments.forEach((c, p) => {
         const index = event.firstIndex + p;
@@ -56,19 +88,19 @@ export function applyPoolEventsV2(state: WalletStateV2, events: readonly PoolEve
           throw new SyncError('mismatch', `the chain reports a different commitment for leaf ${index} than the local state holds`);
         }
       });
-      continue;
+      return;
     }
     if (event.firstIndex !== leaves.length) throw new SyncError('gap', `missing events: expected leaf ${leaves.length}, got leaf ${event.firstIndex}`);
     if (leaves.length + LEAVES_PER_TRANSACTION_V2 > MAX_LEAVES_V2) throw new SyncError('mismatch', 'more leaves than the tree can hold');
     for (const c of event.commitments) {
       if (typeof c !== 'bigint' || c < 0n || c >= FIELD_MODULUS) throw new SyncError('mismatch', 'a commitment is not a field element');
       leaves.push(c.toString());
-      appended.push(c);
+      this.appended.push(c);
     }
     if (event.entered) {
       const mint = event.entered.toBase58();
-      entries[mint] = (entries[mint] ?? 0) + 1;
-      assets = assets.with([event.entered]);
+      this.entries[mint] = (this.entries[mint] ?? 0) + 1;
+      this.assets = this.assets.with([event.entered]);
     }
 
     const candidates: { output: Uint8Array; p: number; amount?: bigint }[] = event.encryptedOutputs.slice(0, 3).map((output, p) => ({ output, p }));
@@ -76,20 +108,20 @@ export function applyPoolEventsV2(state: WalletStateV2, events: readonly PoolEve
     for (const { output, p, amount } of candidates) {
       const leafIndex = event.firstIndex + p;
       const commitment = event.commitments[p]!;
-      const result = recoverNoteV2(output, keys, commitment, assets, window.codes, amount);
+      const result = recoverNoteV2(output, keys, commitment, this.assets, this.window.codes, amount);
       if (!result) continue;
       const source = result.source;
-      if (typeof source === 'object' && source.code >= used) {
+      if (typeof source === 'object' && source.code >= this.used) {
         // A code past the last counter a stored state can hold still finds its note; the
         // counter stops there so the state keeps loading.
-        used = Math.min(source.code + 1, MAX_PAYMENT_CODE_COUNT_V2);
-        window.extend(Math.max(issued, used));
+        this.used = Math.min(source.code + 1, MAX_PAYMENT_CODE_COUNT_V2);
+        this.window.extend(Math.max(this.issued, this.used));
       }
       if (result.note.amount === 0n) continue;
-      const entry = assets.byId(result.note.asset);
+      const entry = this.assets.byId(result.note.asset);
       if (!entry) continue;
-      found.set(leafIndex, { slot: event.slot, blockTime: event.blockTime, source });
-      notes.push({
+      this.found.set(leafIndex, { slot: event.slot, blockTime: event.blockTime, source });
+      this.notes.push({
         leafIndex,
         mint: typeof entry.mint === 'string' ? entry.mint : (entry.mint as PublicKey).toBase58(),
         amount: result.note.amount.toString(),
@@ -102,31 +134,35 @@ export function applyPoolEventsV2(state: WalletStateV2, events: readonly PoolEve
     }
   }
 
-  notes.sort((a, b) => a.leafIndex - b.leafIndex);
-  const spentNow = new Set<number>();
-  for (let i = 0; i < notes.length; i++) {
-    const n = notes[i]!;
-    if (!n.spent && nullifiers.has(n.nullifier)) {
-      notes[i] = { ...n, spent: true };
-      spentNow.add(n.leafIndex);
+  /** The applied state with every spend marked, and what was received and spent. */
+  finish(): AppliedEventsV2 {
+    const { state, leaves, used, issued } = this;
+    const notes = [...this.notes].sort((a, b) => a.leafIndex - b.leafIndex);
+    const spentNow = new Set<number>();
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i]!;
+      if (!n.spent && this.nullifiers.has(n.nullifier)) {
+        notes[i] = { ...n, spent: true };
+        spentNow.add(n.leafIndex);
+      }
     }
-  }
 
-  const next: WalletStateV2 = { ...state, leaves, notes, entries };
-  if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
+    const next: WalletStateV2 = { ...state, leaves: [...leaves], notes, entries: { ...this.entries } };
+    if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
 
-  const ownerRoot = BigInt(state.ownerRoot);
-  const received: ReceivedNoteV2[] = [];
-  const spent: OwnedNoteV2[] = [];
-  for (const n of notes) {
-    const meta = found.get(n.leafIndex);
-    if (meta) {
-      const received1: ReceivedNoteV2 = { ...ownedNoteV2(n, ownerRoot), source: meta.source };
-      if (meta.slot !== undefined) received1.slot = meta.slot;
-      if (meta.blockTime !== undefined) received1.blockTime = meta.blockTime;
-      received.push(received1);
+    const ownerRoot = BigInt(state.ownerRoot);
+    const received: ReceivedNoteV2[] = [];
+    const spent: OwnedNoteV2[] = [];
+    for (const n of notes) {
+      const meta = this.found.get(n.leafIndex);
+      if (meta) {
+        const received1: ReceivedNoteV2 = { ...ownedNoteV2(n, ownerRoot), source: meta.source };
+        if (meta.slot !== undefined) received1.slot = meta.slot;
+        if (meta.blockTime !== undefined) received1.blockTime = meta.blockTime;
+        received.push(received1);
+      }
+      if (spentNow.has(n.leafIndex)) spent.push(ownedNoteV2(n, ownerRoot));
     }
-    if (spentNow.has(n.leafIndex)) spent.push(ownedNoteV2(n, ownerRoot));
+    return { state: next, received, spent, appended: [...this.appended], assets: this.assets };
   }
-  return { state: next, received, spent, appended, assets };
 }

@@ -96,10 +96,15 @@ async function listSignatures(connection: SyncConnection, tree: PublicKey, optio
   return listed;
 }
 
-/** The pool's events since `until`, sorted by firstIndex, and the newest signature listed. */
+/**
+ * The pool's events since `until`, sorted by firstIndex, and the newest signature listed.
+ * `onTransaction` sees each fetched transaction's events as soon as they are read, in the order
+ * the fetches end, so a caller can start on them while the rest are fetched.
+ */
 export async function fetchPoolEventsV2(
   connection: SyncConnection,
   options: FetchPoolEventsOptions = {},
+  onTransaction?: (events: readonly PoolEventV2[]) => void,
 ): Promise<{ events: PoolEventV2[]; lastSignature: string | null; transactions: number }> {
   const programId = options.programId ?? POOL_PROGRAM_ID;
   const commitment = options.commitment ?? DEFAULT_COMMITMENT;
@@ -120,7 +125,9 @@ export async function fetchPoolEventsV2(
       try {
         const tx = await fetchTransactionWithRetryV2(connection, entry.signature, commitment, options.signal);
         const when = slotAndTime(tx, entry);
-        results[at] = extractEventsV2(tx, programId).map((e) => ({ ...e, ...when }));
+        const events = extractEventsV2(tx, programId).map((e) => ({ ...e, ...when }));
+        results[at] = events;
+        onTransaction?.(events);
         fetched += 1;
         options.onProgress?.({ fetched, total: todo.length });
       } catch (error) {

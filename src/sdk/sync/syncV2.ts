@@ -2,7 +2,7 @@
 // the tree account: its current root, or one it had a few transactions ago when the node's
 // account view runs ahead of its transaction history.
 import { PublicKey, type Commitment } from '@solana/web3.js';
-import { abortableSleep, DEFAULT_COMMITMENT, SyncError } from '../core/index.js';
+import { abortableSleep, DEFAULT_COMMITMENT, Slicer, SyncError } from '../core/index.js';
 import type { AssetRegistry, KeysV2 } from '../keys/index.js';
 import { fetchMerkleTreeV2 } from '../program/index.js';
 import {
@@ -16,6 +16,7 @@ import {
   type WalletStateV2,
 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
+import { ApplyWhileFetchingV2, appendInSlices } from './applyWhileFetchingV2.js';
 import { fetchPoolEventsV2, SYNC_BACKOFF_MS, type SyncConnection } from './fetchEventsV2.js';
 
 /** Passes of one sync unless the caller says otherwise. */
@@ -84,7 +85,7 @@ export async function syncWalletV2(connection: SyncConnection, state: WalletStat
   let behind = 0;
   for (let r = 0; ; r++) {
     const last = r >= rounds - 1;
-    const listing = await fetchPoolEventsV2(connection, {
+    const listingOptions = {
       programId,
       commitment,
       until: working.lastSignature,
@@ -92,9 +93,22 @@ export async function syncWalletV2(connection: SyncConnection, state: WalletStat
       ...(options.onProgress ? { onProgress: options.onProgress } : {}),
       ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}),
       ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
-    });
-    const applied = applyPoolEventsV2(working, listing.events, keys, registry);
-    if (applied.appended.length > 0) tree.append(applied.appended);
+    };
+    // Events are applied as they arrive; the listing's own checks still come first, and an
+    // unusual listing is applied the ordinary way.
+    const ahead = new ApplyWhileFetchingV2(working, keys, registry, tree);
+    let listing: Awaited<ReturnType<typeof fetchPoolEventsV2>>;
+    try {
+      listing = await fetchPoolEventsV2(connection, listingOptions, (events) => ahead.take(events));
+    } catch (error) {
+      await ahead.stop();
+      throw error;
+    }
+    let applied = await ahead.finish(listing.events.length);
+    if (applied === null) {
+      applied = applyPoolEventsV2(working, listing.events, keys, registry);
+      await appendInSlices(tree, applied.appended, new Slicer());
+    }
     for (const n of applied.received) received.set(n.leafIndex, n);
     for (const n of applied.spent) spentLeaves.add(n.leafIndex);
     working = { ...applied.state, lastSignature: listing.lastSignature };

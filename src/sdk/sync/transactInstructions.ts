@@ -1,9 +1,8 @@
 // The earlier pool's `transact` calls in a fetched transaction: top-level ones and those made by
 // another program (inner instructions), against the static and loaded account keys. The sync
 // falls back on them when a node cut the logs.
-import { base58 } from '@scure/base';
 import type { PublicKey } from '@solana/web3.js';
-import { FIELD_MODULUS } from '../core/index.js';
+import { base58Decode, FIELD_MODULUS } from '../core/index.js';
 import { decodeTransactData, isTransactData, type TransactArgsV1 } from '../program/index.js';
 
 /** An instruction as the message (bytes) or the status meta (base58 text) lists it. */
@@ -40,7 +39,7 @@ export function hasCanonicalFieldsV1(args: TransactArgsV1): boolean {
 function dataOf(instruction: FetchedInstructionV1): Uint8Array | null {
   if (instruction.data instanceof Uint8Array) return instruction.data;
   try {
-    return base58.decode(instruction.data);
+    return base58Decode(instruction.data);
   } catch {
     return null;
   }

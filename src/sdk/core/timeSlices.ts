@@ -1,8 +1,8 @@
-// Cooperative time slicing for work on large records. The interface runs on the same thread as
-// the vault, so sealing or opening a state of a million leaves must hand the thread back every few
-// milliseconds instead of holding it for the whole record.
+// Cooperative time slicing for long work on the interface's thread: a sync's trial decryption and
+// tree appends, and the vault's sealing and opening of a state of a million leaves, hand the
+// thread back every few milliseconds instead of holding it for the whole job.
 
-/** Longest stretch of vault work between two yields to the event loop. */
+/** Longest stretch of work between two yields to the event loop. */
 export const SLICE_MS = 8;
 
 /** Resolves in a new task, after pending input and rendering had their turn. */
@@ -27,6 +27,11 @@ export class Slicer {
   /** True once the current slice has run for `SLICE_MS`. */
   due(): boolean {
     return performance.now() - this.sliceStart >= SLICE_MS;
+  }
+
+  /** Starts a new slice now (after a wait that was not this slicer's own yield). */
+  restart(): void {
+    this.sliceStart = performance.now();
   }
 
   /** Yields to the event loop and starts a new slice. */

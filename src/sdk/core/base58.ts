@@ -1,0 +1,59 @@
+// Base58 (the Bitcoin alphabet, as Solana writes keys and instruction data) decoding of long
+// texts. A digit-by-digit radix conversion costs about a third of a millisecond for the kilobyte
+// of a pool instruction, and a sync decodes two of them per transaction. Here runs of nine
+// digits become integers that are joined pairwise, from the right, by the platform's big-integer
+// multiplication, which is about four times faster at that size.
+
+const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
+/** Digit value of each ASCII code, -1 for characters outside the alphabet. */
+const DIGITS = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DIGITS[ALPHABET.charCodeAt(i)] = i;
+
+/** Digits per run: 58^9 is below 2^53, so a run is exact as a double. */
+const RUN = 9;
+/** 58^(RUN * 2^level): the weight of a right-hand part at each level of joining. */
+const WEIGHTS: bigint[] = [58n ** BigInt(RUN)];
+const LEADING_ZERO = ALPHABET.charCodeAt(0);
+
+function weight(level: number): bigint {
+  for (let l = WEIGHTS.length; l <= level; l++) WEIGHTS.push(WEIGHTS[l - 1]! * WEIGHTS[l - 1]!);
+  return WEIGHTS[level]!;
+}
+
+/** The bytes of a base58 text: each leading "1" is a zero byte. Throws on a character outside the alphabet. */
+export function base58Decode(text: string): Uint8Array {
+  let zeros = 0;
+  while (zeros < text.length && text.charCodeAt(zeros) === LEADING_ZERO) zeros++;
+  // Runs of the digits after the leading zeros, most significant first; only the first may be short.
+  let parts: bigint[] = [];
+  for (let i = zeros, end = zeros + ((text.length - zeros) % RUN || RUN); i < text.length; end = i + RUN) {
+    let value = 0;
+    for (; i < end; i++) {
+      const code = text.charCodeAt(i);
+      const digit = code < 128 ? DIGITS[code]! : -1;
+      if (digit < 0) throw new Error(`base58: the character ${JSON.stringify(text[i])} is not in the alphabet`);
+      value = value * 58 + digit;
+    }
+    parts.push(BigInt(value));
+  }
+  // Joined from the right, every right-hand part has the full width of its level.
+  for (let level = 0; parts.length > 1; level++) {
+    const w = weight(level);
+    const joined: bigint[] = [];
+    let k = parts.length;
+    for (; k >= 2; k -= 2) joined.push(parts[k - 2]! * w + parts[k - 1]!);
+    if (k === 1) joined.push(parts[0]!);
+    parts = joined.reverse();
+  }
+  const value = parts[0] ?? 0n;
+  const hex = value === 0n ? '' : value.toString(16);
+  const length = (hex.length + 1) >> 1;
+  const out = new Uint8Array(zeros + length);
+  // An odd count of hex digits starts with a half byte.
+  const odd = hex.length & 1;
+  for (let b = 0; b < length; b++) {
+    const from = 2 * b - odd;
+    out[zeros + b] = parseInt(from < 0 ? hex.slice(0, 1) : hex.slice(from, from + 2), 16);
+  }
+  return out;
+}

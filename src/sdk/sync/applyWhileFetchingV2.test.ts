@@ -1,0 +1,115 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { initCrypto } from '../crypto/index.js';
+import { defaultAddressV2, paymentCodeV2 } from '../keys/index.js';
+import { applyPoolEventsV2, emptyWalletStateV2, type PoolEventV2, type WalletStateV2 } from '../state/index.js';
+import { eventAt, keysOf, nullifierOf, registry } from '../state/testPool.js';
+import { LocalMerkleTree } from '../tree/index.js';
+import { ApplyWhileFetchingV2, TREE_APPEND_CHUNK } from './applyWhileFetchingV2.js';
+
+beforeAll(async () => {
+  await initCrypto();
+});
+
+const me = keysOf(1);
+const DEPTH = 26;
+
+/**
+ * More events than one tree chunk holds: notes to the address, to a payment code at the edge of
+ * the window (which moves it), to a code only that move brings in, and a spend of the first note
+ * within the same listing.
+ */
+function listing(): PoolEventV2[] {
+  const events: PoolEventV2[] = [];
+  const count = TREE_APPEND_CHUNK / 4 + 9;
+  for (let i = 0; i < count; i++) {
+    const at = 4 * i;
+    if (i === 2) events.push(eventAt(at, [{ to: defaultAddressV2(me), amount: 5n }]));
+    else if (i === 40) {
+      const code = paymentCodeV2(me, 19);
+      events.push(eventAt(at, [null, { to: code, amount: 6n, psk: code.secret }]));
+    } else if (i === 90) {
+      const code = paymentCodeV2(me, 30);
+      events.push(eventAt(at, [{ to: code, amount: 7n, psk: code.secret }]));
+    } else events.push(eventAt(at, []));
+  }
+  const last = events.at(-1)!;
+  events[events.length - 1] = { ...last, nullifiers: [nullifierOf(me, events[2]!, 0), last.nullifiers[1]!] };
+  return events;
+}
+
+const EVENTS = listing();
+
+async function feed(ahead: ApplyWhileFetchingV2, batches: readonly (readonly PoolEventV2[])[]): Promise<void> {
+  for (const batch of batches) {
+    ahead.take(batch);
+    // Another fetch comes back after a while, sometimes in the middle of a slice.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** A fixed shuffle, so the case is the same on every run. */
+function shuffled<T>(list: readonly T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = (i * 7919) % (i + 1);
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+describe('applying a listing while it is fetched', () => {
+  it.each([
+    ['in leaf order', EVENTS.map((e) => [e])],
+    ['newest first', [...EVENTS].reverse().map((e) => [e])],
+    ['shuffled', shuffled(EVENTS).map((e) => [e])],
+    ['all at once', [EVENTS]],
+  ])('gives what applying the sorted listing gives, arriving %s', async (_order, batches) => {
+    const state = emptyWalletStateV2(me);
+    const tree = new LocalMerkleTree(DEPTH);
+    const ahead = new ApplyWhileFetchingV2(state, me, registry, tree);
+    await feed(ahead, batches);
+    const got = await ahead.finish(EVENTS.length);
+    const expected = applyPoolEventsV2(state, EVENTS, me, registry);
+    expect(got).not.toBeNull();
+    expect(got!.state).toEqual(expected.state);
+    expect(got!.received).toEqual(expected.received);
+    expect(got!.spent).toEqual(expected.spent);
+    expect(got!.appended).toEqual(expected.appended);
+    expect(got!.state.notes.map((n) => [n.amount, n.spent])).toEqual([['5', true], ['6', false], ['7', false]]);
+    expect(got!.state.paymentCodes).toEqual({ issued: 31, used: 31 });
+    expect(tree.root).toBe(LocalMerkleTree.fromLeaves(expected.appended, DEPTH).root);
+  });
+
+  /** A state already holding the first two events' leaves. */
+  const held = (): WalletStateV2 => applyPoolEventsV2(emptyWalletStateV2(me), EVENTS.slice(0, 2), me, registry).state;
+  const notAField = { ...EVENTS[5]!, commitments: [2n ** 254n, ...EVENTS[5]!.commitments.slice(1)] };
+  it.each([
+    ['two events for one leaf', emptyWalletStateV2, [...EVENTS.slice(0, 6), EVENTS[3]!], 7],
+    ['an event for a leaf the state holds', held, EVENTS.slice(0, 6), 6],
+    ['an event missing in the middle', emptyWalletStateV2, [...EVENTS.slice(0, 3), ...EVENTS.slice(4, 8)], 7],
+    ['a listing longer than what arrived', emptyWalletStateV2, EVENTS.slice(0, 5), 6],
+    ['an event that does not apply', emptyWalletStateV2, [...EVENTS.slice(0, 5), notAField, ...EVENTS.slice(6, 9)], 9],
+  ] as const)('leaves %s to the ordinary application, with the tree as it was', async (_case, start, events, count) => {
+    const state = start(me);
+    const tree = LocalMerkleTree.fromLeaves(state.leaves.map(BigInt), DEPTH);
+    const root = tree.root;
+    const ahead = new ApplyWhileFetchingV2(state, me, registry, tree);
+    await feed(
+      ahead,
+      events.map((e) => [e]),
+    );
+    expect(await ahead.finish(count)).toBeNull();
+    expect(tree.size).toBe(state.leaves.length);
+    expect(tree.root).toBe(root);
+  });
+
+  it('stops applying once stopped, and takes nothing after', async () => {
+    const tree = new LocalMerkleTree(DEPTH);
+    const ahead = new ApplyWhileFetchingV2(emptyWalletStateV2(me), me, registry, tree);
+    ahead.take(EVENTS.slice(0, 3));
+    await ahead.stop();
+    ahead.take(EVENTS.slice(3));
+    expect(await ahead.finish(EVENTS.length)).toBeNull();
+    expect(tree.size).toBe(0);
+  });
+});
