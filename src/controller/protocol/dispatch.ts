@@ -5,7 +5,8 @@ import { AddressError, DudoZazaz } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
 import { cancelFlow, dismissFlow, FlowFailure, retryFlow } from '../flows/index.js';
 import { MainnetTestingRequiredError } from '../chain/index.js';
-import { checkAddress, earnInfo, gatherSurfaceWarnings, readPoolActivity, swapQuote, updateSettings } from '../queries/index.js';
+import { checkAddress, earnInfo, gatherSurfaceWarnings, makeQuote, readPoolActivity, swapQuote, updateSettings } from '../queries/index.js';
+import type { QuoteWant } from '../queries/index.js';
 import { claimCodeFor, makeReceipt, makeSourceReport, nextPaymentCodeV1, nextPaymentCodeV2, payLinkV1, payLinkV2, viewingKeyV1, viewingKeyV2 } from '../records/index.js';
 import type { PayLinkAction } from '../records/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
@@ -41,7 +42,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   select: NOT_IN_THIS_BUILD,
   sync: NOT_IN_THIS_BUILD,
   'public-balance': (c) => refreshPublicBalance(c),
-  quote: NOT_IN_THIS_BUILD,
+  quote: (c, r) => makeQuote(c, r.want as QuoteWant),
   dive: NOT_IN_THIS_BUILD,
   send: sendRequest,
   'send-claim': sendClaimRequest,

@@ -8,3 +8,5 @@ export * from './earnInfo.js';
 export * from './swapQuote.js';
 export * from './poolActivity.js';
 export * from './updateSettings.js';
+export * from './quoteV2.js';
+export * from './makeQuote.js';
