@@ -147,6 +147,7 @@ describe('inspectDepositTransactionV2 refuses', () => {
     ['the deposit turned into an assertion', () => edited((m) => (depositOf(m).programIdIndex = addKey(m, LIGHTHOUSE))), 'there is no zoza_pool instruction'],
     // 1. a deposit to nobody
     ['a withdrawal', () => edited((m) => (depositOf(m).data = transactV2Data(argsV2({ extAmount: -AMOUNT })))), 'ext_amount is not positive'],
+    ['a zero amount', () => edited((m) => (depositOf(m).data = transactV2Data(argsV2({ extAmount: 0n })))), 'ext_amount is not positive'],
     ['a named recipient', () => edited((m) => (depositOf(m).data = transactV2Data(argsV2({ recipient: stranger.publicKey })))), 'a deposit names no recipient'],
     // 2. the token program
     ['another token program', () => v1([withMeta(10, stranger.publicKey, {}, tokenArgs())]), 'account 10 of transact_v2 is not a token program'],

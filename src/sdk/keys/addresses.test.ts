@@ -60,6 +60,13 @@ describe('address index blocks and diversifiers', () => {
     expect(diversifierIndex(keys.dk, 'abc')).toBeNull();
   });
 
+  // Each of the twelve leading bytes must be zero on its own: a block with any one of them set is no address index.
+  it.each(Array.from({ length: 12 }, (_, at) => at))('answers null for a block whose byte %i alone is not zero', (at) => {
+    const block = addressIndexBlock(7);
+    block[at] = 1;
+    expect(diversifierIndex(keys.dk, nodeAes(keys.dk, block))).toBeNull();
+  });
+
   it('refuses a diversifier key of another AES size', () => {
     expect(() => diversifier(keys.dk.subarray(0, 16), 0)).toThrow('a diversifier key is 32 bytes');
   });

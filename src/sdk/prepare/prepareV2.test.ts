@@ -198,4 +198,14 @@ describe('the preparations', () => {
     await expect(prepareDepositV2(deposit(5n, { mint: TOKEN, asset: { ...solAsset, mint: new PublicKey(TOKEN) } }))).rejects.toThrow('a token deposit needs the source token account');
     await expect(prepareDepositV2(deposit(5n, { mint: TOKEN }))).rejects.toThrow('the asset account is for another mint');
   });
+
+  // The cap is the largest deposit allowed, not the first refused.
+  it.each([
+    [5n, true],
+    [6n, false],
+  ])('against a cap of 5, takes a deposit of %s: %s', async (amount, taken) => {
+    const preparing = prepareDepositV2(deposit(amount, { asset: { ...solAsset, maxDeposit: 5n } }));
+    if (taken) await expect(preparing).resolves.toMatchObject({ publicInputs: expect.arrayContaining([amount]) as unknown });
+    else await expect(preparing).rejects.toThrow(expect.objectContaining({ code: 'DEPOSIT_TOO_LARGE', message: "the deposit exceeds the asset's per-transaction cap" }) as DudoZazaz);
+  });
 });

@@ -19,8 +19,12 @@ describe('selectNotesV2', () => {
     [[7, 4, 2], 10, [7, 4]],
     [[5, 5], 5, [5]],
     [[1, 2], 0, []],
+    // The first covering pair (6 and 10) is not the best: only a strictly smaller sum replaces it.
+    [[1, 6, 7, 10], 12, [6, 7]],
+    [[10, 7, 6, 1], 12, [7, 6]],
   ])('candidates %j, required %i -> %j', (have, required, want) => {
     expect(amounts(selectNotesV2(notes(...have), SOL, BigInt(required)))).toEqual(want);
+    expect(amounts(selectNotesV1(notes(...have), BigInt(required)))).toEqual(want);
   });
 
   it('orders a pair by leaf index and breaks amount ties by the lower leaf index', () => {

@@ -130,6 +130,18 @@ describe('ServiceClient calls', () => {
     expect(Object.keys(err).includes('reason')).toBe(code === 'network_error');
   });
 
+  // Success is 200 to 299: an answer with status 300 is no answer, however well-formed its body.
+  it.each([
+    [200, 'the answer'],
+    [299, 'the answer'],
+    [300, 'the service sent a malformed error (HTTP 300)'],
+  ])('takes a well-formed answer with status %i as %s', async (status, message) => {
+    routes.set('/v2/quote', (_q, res) => json(res, status, { amountOut: '42' }));
+    const quoting = new RelayerClientV2(base).quote({ inputMint: key(1), outputMint: key(2), amountIn: '1' });
+    if (message === 'the answer') expect(await quoting).toEqual({ amountOut: '42' });
+    else expect(await failure(quoting)).toMatchObject({ code: 'bad_response', status, message });
+  });
+
   it.each([
     ['with Content-Length', true],
     ['chunked', false],

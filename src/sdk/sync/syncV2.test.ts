@@ -85,6 +85,20 @@ describe('syncWalletV2', () => {
     expect(got.tree.root).toBe(pool.rootBack(2));
   });
 
+  // The account keeps 64 roots: 63 transactions ahead is the oldest root it still holds, 64 is past it.
+  it.each([
+    [63, 'ends 63 behind on the oldest root kept', null],
+    [64, 'cannot catch up', 'unavailable: could not catch up with the v2 pool: 12 leaves locally, 268 on chain'],
+  ])('with the account %i transactions ahead in the last pass, %s', async (ahead, _outcome, message) => {
+    const pool = poolOf(3 + ahead);
+    pool.hidden = ahead;
+    const syncing = syncWalletV2(pool.connection(), emptyWalletStateV2(me), me, registry, { maxRounds: 1, pageSize: 1000 });
+    if (message === null) {
+      const got = await syncing;
+      expect([got.behind, got.tree.size, got.tree.root]).toEqual([ahead, 12, pool.rootBack(ahead)]);
+    } else expect(await reason(syncing)).toBe(message);
+  });
+
   it('goes on to another pass while the account runs ahead, and catches up', async () => {
     vi.useFakeTimers();
     const pool = poolOf(5);
