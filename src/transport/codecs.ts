@@ -1,8 +1,9 @@
 // Hex and base64 readers for what users paste: gateway key configurations and pinned keys.
-// The transport keeps its own small readers so that it depends on no other part of the app.
+// The transport must stay free of the SDK (it depends on no other part of the app), so it keeps
+// these few readers itself; hex is @noble/hashes' codec, and base64 here is stricter than the
+// SDK's on purpose: base64url is accepted and a non-canonical ending is refused.
+import { bytesToHex as nobleBytesToHex, hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
 
-/** Lower-case hex digits, by value. */
-export const HEX_DIGITS = '0123456789abcdef';
 /** The standard base64 alphabet of RFC 4648, by value. */
 export const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -14,17 +15,13 @@ const BASE64_VALUES: ReadonlyMap<string, number> = new Map([...BASE64_ALPHABET].
 
 /** Two lower-case hex digits per byte. */
 export function bytesToHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += HEX_DIGITS[byte >> 4]! + HEX_DIGITS[byte & 0x0f]!;
-  return text;
+  return nobleBytesToHex(bytes);
 }
 
 /** The bytes of an even-length hex text of either case. */
 export function hexToBytes(text: string): Uint8Array {
   if (typeof text !== 'string' || !HEX_TEXT.test(text)) throw new TypeError('expected an even-length hex string');
-  const out = new Uint8Array(text.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return nobleHexToBytes(text);
 }
 
 /** Base64 or base64url, padded or not, with the unused bits of the last character zero. */

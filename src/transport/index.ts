@@ -2,7 +2,7 @@
 export { OhttpError, RpcClientError } from './errors.js';
 export type { OhttpErrorCode, RpcClientErrorCode } from './errors.js';
 export { asciiBytes, bytesEqual, latin1Bytes, latin1String } from './bytes.js';
-export { BASE64_ALPHABET, bytesToHex, decodeBase64Strict, HEX_DIGITS, hexToBytes, readHexOrBase64 } from './codecs.js';
+export { BASE64_ALPHABET, bytesToHex, decodeBase64Strict, hexToBytes, readHexOrBase64 } from './codecs.js';
 
 export { BhttpReader, bhttpMalformed, encodeVarint, lengthPrefixed } from './bhttp/varint.js';
 export { decodeFieldSection, encodeFieldSection, MAX_FIELD_LINES, TOKEN_PATTERN, VISIBLE_ASCII_PATTERN } from './bhttp/fields.js';

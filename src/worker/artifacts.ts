@@ -1,5 +1,6 @@
 // The packaged circuit files and their loading: fetched beside the app, checked against the
 // digests and sizes of the build information before any byte of them is used.
+import { hexEncode } from '../sdk/index.js';
 import type { ArtifactInfo } from '../sdk/index.js';
 import type { CircuitName } from './messages.js';
 
@@ -47,5 +48,5 @@ export function createArtifactLoader(source: ArtifactSource): (name: string) => 
 
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hexEncode(digest);
 }

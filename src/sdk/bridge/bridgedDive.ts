@@ -2,9 +2,10 @@
 // transaction that the relayer pays and the screener co-signs. The relayer first refunds the
 // key what the deposit costs it, and takes the emptied token account's rent back at the end.
 import { PublicKey, SystemProgram, type TransactionInstruction } from '@solana/web3.js';
-import { EXTENDED_LOADED_DATA_LIMIT, POOL_PROGRAM_ID, invalidArgument } from '../core/index.js';
+import { EXTENDED_LOADED_DATA_LIMIT, POOL_PROGRAM_ID, invalidArgument, asKey } from '../core/index.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
-import { TOKEN_PROGRAM, associatedTokenAddress, buildTransactV2Instruction, type KeyInput, type TransactArgsV2 } from '../program/index.js';
+import { TOKEN_PROGRAM, associatedTokenAddress, buildTransactV2Instruction, type TransactArgsV2 } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import { buildVersion1Transaction, type Version1Transaction } from '../tx/index.js';
 import { priorityFeeOption, type AssemblyOptions } from './bridgedSurface.js';
 import { closeTokenAccountInstruction } from './relayDeposit.js';
@@ -28,9 +29,9 @@ const ZERO_KEY = new PublicKey(new Uint8Array(32));
 
 /** The instructions: refund and deposit for SOL; refund, deposit and close for a token. */
 export function bridgedDiveInstructions(parts: BridgedDiveParts): TransactionInstruction[] {
-  const relayer = new PublicKey(parts.relayer);
-  const key = new PublicKey(parts.key);
-  const tokenProgram = new PublicKey(parts.tokenProgram ?? TOKEN_PROGRAM);
+  const relayer = asKey(parts.relayer, 'relayer');
+  const key = asKey(parts.key, 'key');
+  const tokenProgram = asKey(parts.tokenProgram ?? TOKEN_PROGRAM, 'tokenProgram');
   const programId = parts.programId ?? POOL_PROGRAM_ID;
   const mint = parts.deposit.extData.asset;
   const refund = SystemProgram.transfer({ fromPubkey: relayer, toPubkey: key, lamports: parts.refundLamports });
@@ -58,7 +59,7 @@ export function assembleBridgedDiveTransaction(parts: BridgedDiveParts & Assembl
   const reason = checkBridgedDive(parts.deposit);
   if (reason !== null) throw invalidArgument(`not a bridged dive: ${reason}`);
   return buildVersion1Transaction({
-    payer: new PublicKey(parts.relayer),
+    payer: asKey(parts.relayer, 'relayer'),
     recentBlockhash: parts.recentBlockhash,
     instructions: bridgedDiveInstructions(parts),
     computeUnitLimit: parts.computeUnitLimit,

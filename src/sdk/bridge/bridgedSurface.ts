@@ -2,9 +2,10 @@
 // withdrawal to the one-time key and the one-time key at once deposits exactly that into Relay.
 // The user's public wallet appears nowhere; the one-time key never holds funds after it.
 import { PublicKey, type TransactionInstruction } from '@solana/web3.js';
-import { EXTENDED_LOADED_DATA_LIMIT, POOL_PROGRAM_ID, invalidArgument } from '../core/index.js';
+import { EXTENDED_LOADED_DATA_LIMIT, POOL_PROGRAM_ID, invalidArgument, asKey } from '../core/index.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
-import { TOKEN_PROGRAM, associatedTokenAddress, buildTransactV2Instruction, createAtaIdempotentInstruction, type KeyInput, type TransactArgsV2 } from '../program/index.js';
+import { TOKEN_PROGRAM, associatedTokenAddress, buildTransactV2Instruction, createAtaIdempotentInstruction, type TransactArgsV2 } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import { buildVersion1Transaction, type Version1Transaction } from '../tx/index.js';
 import { buildRelayDepositInstruction, closeTokenAccountInstruction, type RelayDeposit } from './relayDeposit.js';
 
@@ -32,9 +33,9 @@ const SOL_MINT = new PublicKey(WRAPPED_SOL_MINT);
 
 /** The instructions: withdrawal and deposit for SOL; account creation, withdrawal, deposit and close for a token. */
 export function bridgedSurfaceInstructions(parts: BridgedSurfaceParts): TransactionInstruction[] {
-  const relayer = new PublicKey(parts.relayer);
-  const key = new PublicKey(parts.key);
-  const tokenProgram = new PublicKey(parts.tokenProgram ?? TOKEN_PROGRAM);
+  const relayer = asKey(parts.relayer, 'relayer');
+  const key = asKey(parts.key, 'key');
+  const tokenProgram = asKey(parts.tokenProgram ?? TOKEN_PROGRAM, 'tokenProgram');
   const programId = parts.programId ?? POOL_PROGRAM_ID;
   const mint = parts.withdrawal.extData.asset;
   const withdrawal = buildTransactV2Instruction(parts.withdrawal, { signer: relayer, tokenProgram, programId });
@@ -47,8 +48,8 @@ export function bridgedSurfaceInstructions(parts: BridgedSurfaceParts): Transact
 /** Null when the withdrawal and Relay's deposit form a bridged surface through the key, else the reason. */
 export function checkBridgedSurface(withdrawal: TransactArgsV2, deposit: RelayDeposit, key: KeyInput, tokenProgram: KeyInput = TOKEN_PROGRAM): string | null {
   const ext = withdrawal.extData;
-  const oneTime = new PublicKey(key);
-  const program = new PublicKey(tokenProgram);
+  const oneTime = asKey(key, 'key');
+  const program = asKey(tokenProgram, 'tokenProgram');
   if (ext.swap !== null) return 'a swap is not a surface';
   if (ext.extAmount >= 0n) return "the pool's instruction is not a withdrawal";
   if (!deposit.sender.equals(oneTime)) return "Relay's deposit is not from the one-time key";
@@ -77,7 +78,7 @@ export function assembleBridgedSurfaceTransaction(parts: BridgedSurfaceParts & A
   const reason = checkBridgedSurface(parts.withdrawal, parts.deposit, parts.key, parts.tokenProgram);
   if (reason !== null) throw invalidArgument(`not a bridged surface: ${reason}`);
   return buildVersion1Transaction({
-    payer: new PublicKey(parts.relayer),
+    payer: asKey(parts.relayer, 'relayer'),
     recentBlockhash: parts.recentBlockhash,
     instructions: bridgedSurfaceInstructions(parts),
     computeUnitLimit: parts.computeUnitLimit,

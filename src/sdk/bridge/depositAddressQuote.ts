@@ -1,10 +1,10 @@
 // Relay's answer to a deposit-address quote: one deposit step with an EVM address that
 // delivers the asked currency to exactly the one-time key, in the Solana currency asked.
-import { PublicKey } from '@solana/web3.js';
 import type { CheckResult } from '../services/index.js';
 import type { DepositAddressQuoteRequest } from './quoteRequests.js';
 import { amountAt, listAt, objectAt, readRelayAnswer, sameChainText, textAt, unusable } from './relayAnswer.js';
 import { RELAY_SOLANA_CHAIN_ID, bridgeCurrency, isChainAddress, relayCurrencyOf, type BridgeCurrency } from './relayIds.js';
+import { asKey, keyText } from '../core/index.js';
 
 /** A checked deposit-address quote. */
 export interface DepositAddressQuote {
@@ -30,10 +30,10 @@ export function parseDepositAddressQuote(answer: unknown, request: DepositAddres
     if (!isChainAddress(depositAddress)) return unusable('the deposit address is not an address on that chain');
     const details = objectAt(a.details, 'details');
     // a Solana key is compared exactly: base58 is case-sensitive
-    if (textAt(details.recipient, 'details.recipient') !== new PublicKey(request.recipient).toBase58()) unusable('the deposit address pays another recipient');
+    if (textAt(details.recipient, 'details.recipient') !== keyText(request.recipient, 'recipient')) unusable('the deposit address pays another recipient');
     const currencyOut = objectAt(details.currencyOut, 'details.currencyOut');
     const out = objectAt(currencyOut.currency, 'details.currencyOut.currency');
-    if (out.chainId !== RELAY_SOLANA_CHAIN_ID || out.address !== relayCurrencyOf(new PublicKey(request.mint))) unusable('the deposit address pays in another currency');
+    if (out.chainId !== RELAY_SOLANA_CHAIN_ID || out.address !== relayCurrencyOf(asKey(request.mint, 'mint'))) unusable('the deposit address pays in another currency');
     const into = objectAt(objectAt(details.currencyIn, 'details.currencyIn').currency, 'details.currencyIn.currency');
     const inAddress = textAt(into.address, 'details.currencyIn.currency.address');
     if (into.chainId !== request.chainId || !sameChainText(inAddress, expectedIn.address)) unusable('the deposit address takes another currency');

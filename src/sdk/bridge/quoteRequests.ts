@@ -1,7 +1,6 @@
 // The two Relay quote request bodies: a bridged surface (the one-time key sends from Solana to
 // an EVM address) and a deposit address (an EVM address that delivers to the one-time key).
-import { PublicKey } from '@solana/web3.js';
-import { invalidArgument } from '../core/index.js';
+import { invalidArgument, asKey, keyText } from '../core/index.js';
 import {
   EVM_ZERO_ADDRESS,
   MIN_DEPOSIT_ADDRESS_QUOTE,
@@ -11,13 +10,14 @@ import {
   relayCurrencyOf,
   type BridgeCurrencyKind,
 } from './relayIds.js';
+import type { KeyInput } from '../core/index.js';
 
 /** What a bridged surface asks Relay to quote. */
 export interface BridgedSurfaceQuoteRequest {
   /** The one-time key that sends. */
-  sender: PublicKey | string;
+  sender: KeyInput;
   /** The Solana mint that leaves the pool; the wrapped SOL mint for SOL. */
-  mint: PublicKey | string;
+  mint: KeyInput;
   chainId: number;
   currency: BridgeCurrencyKind;
   /** The EVM address that receives. */
@@ -30,9 +30,9 @@ export interface DepositAddressQuoteRequest {
   chainId: number;
   currency: BridgeCurrencyKind;
   /** The Solana mint that the one-time key receives. */
-  mint: PublicKey | string;
+  mint: KeyInput;
   /** The one-time key that receives. */
-  recipient: PublicKey | string;
+  recipient: KeyInput;
   /** Where Relay refunds on the EVM chain. */
   refundTo: string;
   quoteAmount: bigint;
@@ -43,9 +43,9 @@ export function bridgedSurfaceQuoteRequest(request: BridgedSurfaceQuoteRequest):
   if (!isChainAddress(request.recipient)) throw invalidArgument('the recipient is not an address on that chain (0x and 40 hex digits)');
   if (typeof request.amount !== 'bigint' || request.amount <= 0n) throw invalidArgument('the amount must be positive');
   return {
-    user: new PublicKey(request.sender).toBase58(),
+    user: keyText(request.sender, 'sender'),
     originChainId: RELAY_SOLANA_CHAIN_ID,
-    originCurrency: relayCurrencyOf(new PublicKey(request.mint)),
+    originCurrency: relayCurrencyOf(asKey(request.mint, 'mint')),
     destinationChainId: request.chainId,
     destinationCurrency: bridgeCurrency(request.chainId, request.currency).address,
     recipient: request.recipient,
@@ -69,8 +69,8 @@ export function depositAddressQuoteRequest(request: DepositAddressQuoteRequest):
     originChainId: request.chainId,
     originCurrency: bridgeCurrency(request.chainId, request.currency).address,
     destinationChainId: RELAY_SOLANA_CHAIN_ID,
-    destinationCurrency: relayCurrencyOf(new PublicKey(request.mint)),
-    recipient: new PublicKey(request.recipient).toBase58(),
+    destinationCurrency: relayCurrencyOf(asKey(request.mint, 'mint')),
+    recipient: keyText(request.recipient, 'recipient'),
     tradeType: 'EXACT_INPUT',
     amount: request.quoteAmount.toString(),
     useDepositAddress: true,

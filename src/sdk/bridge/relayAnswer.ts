@@ -2,6 +2,7 @@
 // is checked, and an answer that fails a check is "not usable" rather than half-trusted. A
 // refusal in Relay's own shape ({message, errorCode}) is told apart, so the user sees Relay's words.
 import { WireError, type CheckResult } from '../services/index.js';
+import { hexDecode } from '../core/index.js';
 
 /** Longest Relay refusal message and code kept. */
 const REFUSAL_MESSAGE_CHARS = 300;
@@ -49,9 +50,7 @@ export function amountAt(v: unknown, field: string): bigint {
 /** 32 bytes from "0x" and 64 hexadecimal digits, or null. */
 export function hex32(v: unknown): Uint8Array | null {
   if (typeof v !== 'string' || !HEX32.test(v)) return null;
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) out[i] = parseInt(v.slice(2 + 2 * i, 4 + 2 * i), 16);
-  return out;
+  return hexDecode(v.slice(2));
 }
 
 /** Whether a received EVM address or currency text is the expected one: "0x" texts without regard to case. */

@@ -3,7 +3,7 @@
 // in the currency asked. Anything more would be signed by the one-time key blind.
 import { PublicKey, type AccountMeta } from '@solana/web3.js';
 import { hex } from '@scure/base';
-import { constantTimeEqual } from '../core/index.js';
+import { constantTimeEqual, asKey } from '../core/index.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
 import type { CheckResult } from '../services/index.js';
 import type { BridgedSurfaceQuoteRequest } from './quoteRequests.js';
@@ -55,8 +55,8 @@ function instructionOf(v: unknown): { programId: PublicKey; keys: AccountMeta[];
 /** Checks Relay's answer to a bridged-surface quote against the request it answers. */
 export function parseBridgedSurfaceQuote(answer: unknown, request: BridgedSurfaceQuoteRequest): CheckResult<BridgedSurfaceQuote> {
   return readRelayAnswer(answer, (a) => {
-    const sender = new PublicKey(request.sender);
-    const mint = new PublicKey(request.mint);
+    const sender = asKey(request.sender, 'sender');
+    const mint = asKey(request.mint, 'mint');
     const expected = bridgeCurrency(request.chainId, request.currency);
     // 2. one deposit step
     const steps = listAt(a.steps, 'steps');

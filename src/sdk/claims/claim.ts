@@ -1,8 +1,8 @@
 // What a claim code carries in each pool, and the checks every claim passes before it is
 // written, after it is read and before its note is rebuilt.
 import { PublicKey } from '@solana/web3.js';
-import { U64_MAX, invalidArgument } from '../core/index.js';
-import type { MintKey } from '../keys/index.js';
+import { U64_MAX, invalidArgument, asKey, isCanonicalKeyText } from '../core/index.js';
+import type { KeyInput } from '../core/index.js';
 import { checkBlinding } from '../notes/index.js';
 import { checkClaimSecretV2 } from './claimKeys.js';
 
@@ -35,7 +35,7 @@ export interface ClaimV2 {
 }
 
 /** A claim as callers may hand it in: the mint as a key or its base58 text. */
-export type ClaimInputV2 = Omit<ClaimV2, 'mint'> & { mint: MintKey };
+export type ClaimInputV2 = Omit<ClaimV2, 'mint'> & { mint: KeyInput };
 
 function checkClaimAmount(amount: unknown, unit: string): bigint {
   if (typeof amount !== 'bigint' || amount < 1n || amount > U64_MAX) throw invalidArgument(`a claim amount is between 1 and 2^64 - 1 ${unit}`);
@@ -49,15 +49,8 @@ function checkLeafIndex(leafIndex: unknown, max: number): number {
 
 function checkMint(mint: unknown): PublicKey {
   if (mint instanceof PublicKey) return mint;
-  if (typeof mint === 'string') {
-    try {
-      const key = new PublicKey(mint);
-      // Only the canonical text: a code must name exactly the mint the payer paid.
-      if (key.toBase58() === mint) return key;
-    } catch {
-      // refused below
-    }
-  }
+  // Only the canonical text: a code must name exactly the mint the payer paid.
+  if (isCanonicalKeyText(mint)) return asKey(mint);
   throw invalidArgument("a claim's mint is a PublicKey");
 }
 

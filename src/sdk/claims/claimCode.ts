@@ -2,10 +2,9 @@
 // pools' payloads differ in length (75 and 107 bytes), so a reader tells them apart by the
 // length of the text alone. Amounts and leaf indexes are big-endian here, unlike the
 // little-endian amounts inside encrypted notes.
-import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { PublicKey } from '@solana/web3.js';
-import { AddressError, CLAIM_CODE_PREFIX } from '../core/index.js';
+import { AddressError, CLAIM_CODE_PREFIX, readBigEndian, writeBigEndian } from '../core/index.js';
 import { bech32mTextLength, decodeBech32mPayload, encodeBech32mPayload } from '../keys/index.js';
 import { BLINDING_BYTES } from '../notes/index.js';
 import { checkClaimV1, checkClaimV2, type ClaimInputV2, type ClaimV1, type ClaimV2 } from './claim.js';
@@ -32,13 +31,13 @@ export type DecodedClaimCode = { version: 1; claim: ClaimV1 } | { version: 2; cl
 function fieldReader(payload: Uint8Array) {
   let at = 0;
   const take = (n: number): Uint8Array => payload.slice(at, (at += n));
-  return { take, number: (n: number): bigint => bytesToNumberBE(take(n)) };
+  return { take, number: (n: number): bigint => readBigEndian(take(n)) };
 }
 
 /** The "zozoviviz" text of an earlier-pool claim. */
 export function encodeClaimCodeV1(claim: ClaimV1): string {
   const c = checkClaimV1(claim);
-  const payload = concatBytes(c.secret, numberToBytesBE(c.amount, AMOUNT_BYTES), numberToBytesBE(c.blinding, BLINDING_BYTES), numberToBytesBE(c.leafIndex, LEAF_INDEX_BYTES));
+  const payload = concatBytes(c.secret, writeBigEndian(c.amount, AMOUNT_BYTES), writeBigEndian(c.blinding, BLINDING_BYTES), writeBigEndian(c.leafIndex, LEAF_INDEX_BYTES));
   try {
     return encodeBech32mPayload(CLAIM_CODE_PREFIX, payload);
   } finally {
@@ -50,7 +49,7 @@ export function encodeClaimCodeV1(claim: ClaimV1): string {
 /** The "zozoviviz" text of a new-pool claim. */
 export function encodeClaimCodeV2(claim: ClaimInputV2): string {
   const c = checkClaimV2(claim);
-  const payload = concatBytes(c.secret, c.mint.toBytes(), numberToBytesBE(c.amount, AMOUNT_BYTES), numberToBytesBE(c.blinding, BLINDING_BYTES), numberToBytesBE(c.leafIndex, LEAF_INDEX_BYTES));
+  const payload = concatBytes(c.secret, c.mint.toBytes(), writeBigEndian(c.amount, AMOUNT_BYTES), writeBigEndian(c.blinding, BLINDING_BYTES), writeBigEndian(c.leafIndex, LEAF_INDEX_BYTES));
   try {
     return encodeBech32mPayload(CLAIM_CODE_PREFIX, payload);
   } finally {

@@ -1,8 +1,7 @@
 // One-note wallet states of the claim keys: the pool's current leaves and the claim's note, so
 // that claiming is an ordinary spend from the claim keys to the claimant.
-import { PublicKey } from '@solana/web3.js';
-import { DudoZazaz, POOL_PROGRAM_ID, hexEncode, invalidArgument } from '../core/index.js';
-import type { MintKey } from '../keys/index.js';
+import { DudoZazaz, POOL_PROGRAM_ID, hexEncode, invalidArgument, keyText } from '../core/index.js';
+import type { KeyInput } from '../core/index.js';
 import type { WalletStateV1, WalletStateV2 } from '../state/index.js';
 import type { ClaimInputV2, ClaimV1 } from './claim.js';
 import { claimKeysV1, claimKeysV2 } from './claimKeys.js';
@@ -11,13 +10,6 @@ import { claimNoteV1, claimNoteV2 } from './claimNote.js';
 /** Each earlier-pool transaction appends two leaves. */
 const LEAVES_PER_TRANSACTION_V1 = 2;
 
-function programText(programId: MintKey): string {
-  try {
-    return new PublicKey(programId).toBase58();
-  } catch (cause) {
-    throw invalidArgument('programId is not a valid public key', { cause });
-  }
-}
 
 function checkLeaves(leaves: unknown): readonly string[] {
   if (!Array.isArray(leaves) || !leaves.every((l) => typeof l === 'string')) throw invalidArgument('leaves must be a list of decimal texts');
@@ -32,14 +24,14 @@ function requireLeaf(leaves: readonly string[], leafIndex: number, commitment: b
 }
 
 /** An earlier-pool state of the claim keys holding the pool's leaves and the claim's one note. */
-export function claimWalletStateV1(claim: ClaimV1, leaves: readonly string[], programId: MintKey = POOL_PROGRAM_ID): WalletStateV1 {
+export function claimWalletStateV1(claim: ClaimV1, leaves: readonly string[], programId: KeyInput = POOL_PROGRAM_ID): WalletStateV1 {
   const note = claimNoteV1(claim);
   const list = checkLeaves(leaves);
   if (list.length % LEAVES_PER_TRANSACTION_V1 !== 0) throw invalidArgument('an odd number of leaves (every transaction appends two)');
   requireLeaf(list, note.leafIndex, note.commitment);
   return {
     version: 1,
-    programId: programText(programId),
+    programId: keyText(programId, 'programId'),
     publicKey: claimKeysV1(claim.secret).publicKey.toString(),
     leaves: [...list],
     notes: [
@@ -57,13 +49,13 @@ export function claimWalletStateV1(claim: ClaimV1, leaves: readonly string[], pr
 }
 
 /** A new-pool state of the claim keys holding the pool's leaves and the claim's one note. */
-export function claimWalletStateV2(claim: ClaimInputV2, leaves: readonly string[], programId: MintKey = POOL_PROGRAM_ID): WalletStateV2 {
+export function claimWalletStateV2(claim: ClaimInputV2, leaves: readonly string[], programId: KeyInput = POOL_PROGRAM_ID): WalletStateV2 {
   const note = claimNoteV2(claim);
   const list = checkLeaves(leaves);
   requireLeaf(list, note.leafIndex, note.commitment);
   return {
     version: 2,
-    programId: programText(programId),
+    programId: keyText(programId, 'programId'),
     ownerRoot: claimKeysV2(claim.secret).ownerRoot.toString(),
     leaves: [...list],
     notes: [

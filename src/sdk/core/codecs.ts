@@ -1,12 +1,13 @@
-// Byte codecs shared by the controller and the app shell: UTF-8, base64, hex, and a comparison
-// whose running time depends only on the length.
+// Byte codecs of the SDK, shared by the controller and the app shell: UTF-8, base64, hex, and a
+// comparison whose running time depends only on the length. Hex is @noble/hashes' own codec;
+// base64 reads forgivingly (white space, missing padding), as stored records were written.
+import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const BASE64_VALUES = new Int16Array(128).fill(-1);
 for (let i = 0; i < BASE64_ALPHABET.length; i++) BASE64_VALUES[BASE64_ALPHABET.charCodeAt(i)] = i;
 /** Tab, line feed, form feed, carriage return and space. */
 const ASCII_WHITESPACE = /[\t\n\f\r ]/g;
-const HEX_DIGITS = '0123456789abcdef';
 
 const encoder = new TextEncoder();
 
@@ -65,9 +66,16 @@ export function base64Decode(text: string): Uint8Array {
 
 /** Two lower-case hex digits per byte. */
 export function hexEncode(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
-  return out;
+  return bytesToHex(bytes);
+}
+
+/** The bytes of an even-length hex text of either case; anything else fails. */
+export function hexDecode(text: string): Uint8Array {
+  try {
+    return hexToBytes(text);
+  } catch (cause) {
+    throw new Error('invalid hex text', { cause });
+  }
 }
 
 /** Equality whose running time depends only on the length. */

@@ -1,4 +1,5 @@
 // Field elements and amounts: checks at the door, and the conversions every format shares.
+import { bigEndian32, readBigEndian } from './bigEndian.js';
 import { FIELD_MODULUS, I64_MAX, I64_MIN, U64_MAX } from './constants.js';
 import { invalidArgument } from './errors.js';
 
@@ -22,21 +23,13 @@ export function checkAmount(x: unknown, what = 'amount'): bigint {
 
 /** The 32-byte big-endian form of a field element. */
 export function fieldToBytes(x: bigint): Uint8Array {
-  let v = checkFieldElement(x, 'field element');
-  const out = new Uint8Array(32);
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
+  return bigEndian32(checkFieldElement(x, 'field element'));
 }
 
 /** Reads 32 bytes big-endian as a field element. */
 export function bytesToField(b: Uint8Array): bigint {
   if (!(b instanceof Uint8Array) || b.length !== 32) throw invalidArgument('expected 32 bytes');
-  let v = 0n;
-  for (const byte of b) v = (v << 8n) | BigInt(byte);
-  return checkFieldElement(v, 'field element');
+  return checkFieldElement(readBigEndian(b), 'field element');
 }
 
 /** A commitment, nullifier or root given as a bigint or as 32 bytes, as a checked field element. */

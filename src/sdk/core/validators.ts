@@ -39,6 +39,11 @@ export function isBase58Address(v: unknown): v is string {
   return typeof v === 'string' && BASE58_ADDRESS.test(v);
 }
 
+/** True when v is a byte string of exactly n bytes. */
+export function isBytesOf(v: unknown, n: number): v is Uint8Array {
+  return v instanceof Uint8Array && v.length === n;
+}
+
 /** Padded standard base64 of at most max characters (the empty text passes). */
 export function isBase64UpTo(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max && PADDED_BASE64.test(v);

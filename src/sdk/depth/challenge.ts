@@ -2,10 +2,9 @@
 // program, into a depth proof: a proof made for one asker, cluster or program answers no other.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { bytesToNumberBE } from '@noble/curves/utils.js';
-import { PublicKey } from '@solana/web3.js';
-import { DEPTH_DOMAIN, POOL_PROGRAM_ID, invalidArgument, utf8Encode } from '../core/index.js';
-import type { KeyInput } from '../program/index.js';
+import type { PublicKey } from '@solana/web3.js';
+import { DEPTH_DOMAIN, POOL_PROGRAM_ID, invalidArgument, utf8Encode, asKey, readBigEndian } from '../core/index.js';
+import type { KeyInput } from '../core/index.js';
 
 /** The clusters a depth proof can name; a cluster's position is its byte in the proof. */
 export const DEPTH_CLUSTERS = ['mainnet', 'devnet', 'testnet', 'localnet'] as const;
@@ -31,11 +30,7 @@ export function depthClusterByte(cluster: unknown): number {
 
 /** The program id's 32 bytes; a text that is not a key is refused. */
 export function depthProgramKey(programId: KeyInput): PublicKey {
-  try {
-    return new PublicKey(programId);
-  } catch (cause) {
-    throw invalidArgument('programId is not a valid public key', { cause });
-  }
+  return asKey(programId, 'programId');
 }
 
 /** SHA-256(domain, cluster byte, program id, challenge) with its first byte zeroed, read big-endian. */
@@ -45,5 +40,5 @@ export function challengeField(challenge: string, cluster: DepthCluster, program
   const digest = sha256(concatBytes(utf8Encode(DEPTH_DOMAIN), Uint8Array.of(clusterByte), depthProgramKey(programId).toBytes(), utf8Encode(text)));
   // Zeroing the top byte keeps the value below the BN254 scalar field.
   digest[0] = 0;
-  return bytesToNumberBE(digest);
+  return readBigEndian(digest);
 }

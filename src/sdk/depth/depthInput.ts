@@ -3,7 +3,7 @@
 import { DudoZazaz, invalidArgument } from '../core/index.js';
 import type { KeysV1 } from '../keys/index.js';
 import { noteCommitmentV1, noteNullifierV1, randomBlinding } from '../notes/index.js';
-import type { KeyInput } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import type { OwnedNoteV1 } from '../state/index.js';
 import { rootFromPath, type LocalMerkleTree } from '../tree/index.js';
 import { challengeField, type DepthCluster } from './challenge.js';

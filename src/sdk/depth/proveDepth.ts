@@ -1,7 +1,7 @@
 // Proving a depth proof: the circuit input, the prover, and the check that the proof speaks of
 // this root, threshold, challenge and these nullifiers before anyone is shown it.
-import { PublicKey } from '@solana/web3.js';
-import { DudoZazaz, POOL_PROGRAM_ID } from '../core/index.js';
+import type { PublicKey } from '@solana/web3.js';
+import { DudoZazaz, POOL_PROGRAM_ID, asKey } from '../core/index.js';
 import { toCircuitInput, type Prover } from '../prepare/index.js';
 import type { Groth16Proof } from '../program/index.js';
 import type { OwnedNoteV1 } from '../state/index.js';
@@ -32,7 +32,7 @@ export async function proveDepth(request: DepthRequest & { prover: Prover }): Pr
     shown: notes,
     depth: {
       cluster: request.cluster,
-      programId: new PublicKey(request.programId ?? POOL_PROGRAM_ID),
+      programId: asKey(request.programId ?? POOL_PROGRAM_ID, 'programId'),
       threshold: input.threshold,
       challenge: normalizeChallenge(request.challenge),
       root: input.root,

@@ -1,9 +1,8 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { Keypair, PublicKey } from '@solana/web3.js';
 import { describe, expect, it } from 'vitest';
-import { InsufficientBalanceError, POOL_PROGRAM_ID, U64_MAX, utf8Encode } from '../core/index.js';
+import { InsufficientBalanceError, POOL_PROGRAM_ID, U64_MAX, utf8Encode, readBigEndian } from '../core/index.js';
 import type { OwnedNoteV1 } from '../state/index.js';
 import { challengeField, normalizeChallenge, selectDepthNotes } from './index.js';
 
@@ -109,7 +108,7 @@ describe('the challenge', () => {
     const program = new PublicKey(POOL_PROGRAM_ID);
     const digest = sha256(concatBytes(utf8Encode('Zoza depth proof v1'), Uint8Array.of(2), program.toBytes(), utf8Encode('rent check')));
     digest[0] = 0;
-    expect(challengeField('rent check', 'testnet')).toBe(bytesToNumberBE(digest));
+    expect(challengeField('rent check', 'testnet')).toBe(readBigEndian(digest));
     expect(challengeField('rent check', 'testnet') < 1n << 248n).toBe(true);
   });
 

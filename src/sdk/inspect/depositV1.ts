@@ -3,14 +3,8 @@
 // at most a few Lighthouse assertions; nothing else, and no account with a role it should not have.
 import type { AddressLookupTableAccount, PublicKey } from '@solana/web3.js';
 import { POOL_PROGRAM_ID } from '../core/index.js';
-import {
-  checkTransactInstruction,
-  parseTransactInstruction,
-  type KeyInput,
-  type ParsedTransactInstruction,
-  type TransactAccountsV1,
-  type TransactArgsV1,
-} from '../program/index.js';
+import { checkTransactInstruction, parseTransactInstruction, type ParsedTransactInstruction, type TransactAccountsV1, type TransactArgsV1 } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import type { CheckResult } from '../services/index.js';
 import type { CompiledInstruction } from '../tx/index.js';
 import { checkFrozen, depositFrame, type CoSignedTransaction } from './frame.js';

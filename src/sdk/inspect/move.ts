@@ -2,9 +2,10 @@
 // pays: the earlier pool's withdrawal to the user's wallet, the relayer's refund of the wallet's
 // costs, and the new pool's deposit of exactly what the withdrawal took out.
 import { PublicKey, SystemProgram, type TransactionInstruction } from '@solana/web3.js';
-import { LOADED_DATA_LIMIT, POOL_PROGRAM_ID, invalidArgument } from '../core/index.js';
+import { LOADED_DATA_LIMIT, POOL_PROGRAM_ID, invalidArgument, asKey } from '../core/index.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
-import { buildTransactInstruction, buildTransactV2Instruction, type KeyInput, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
+import { buildTransactInstruction, buildTransactV2Instruction, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import type { MoveTerms } from '../services/index.js';
 import { buildVersion1Transaction, type Version1Transaction } from '../tx/index.js';
 
@@ -24,8 +25,8 @@ const SOL_MINT = new PublicKey(WRAPPED_SOL_MINT);
 /** The withdrawal, the refund transfer and the deposit of a move, in that order. */
 export function moveInstructions(parts: MoveParts & { refundLamports: bigint }): [TransactionInstruction, TransactionInstruction, TransactionInstruction] {
   const programId = parts.programId ?? POOL_PROGRAM_ID;
-  const relayer = new PublicKey(parts.relayer);
-  const wallet = new PublicKey(parts.wallet);
+  const relayer = asKey(parts.relayer, 'relayer');
+  const wallet = asKey(parts.wallet, 'wallet');
   return [
     buildTransactInstruction(parts.withdrawal, { signer: relayer, programId }),
     SystemProgram.transfer({ fromPubkey: relayer, toPubkey: wallet, lamports: parts.refundLamports }),
@@ -38,8 +39,8 @@ export function checkMovePair(withdrawal: TransactArgsV1, deposit: TransactArgsV
   const out = withdrawal.extData;
   const into = deposit.extData;
   if (out.extAmount >= 0n) return "the earlier pool's half is not a withdrawal";
-  if (!out.recipient.equals(new PublicKey(wallet))) return 'the withdrawal does not go to the wallet';
-  if (!out.relayer.equals(new PublicKey(relayer))) return 'the withdrawal does not name the relayer';
+  if (!out.recipient.equals(asKey(wallet, 'wallet'))) return 'the withdrawal does not go to the wallet';
+  if (!out.relayer.equals(asKey(relayer, 'relayer'))) return 'the withdrawal does not name the relayer';
   if (into.extAmount <= 0n || into.swap !== null) return "the new pool's half is not a deposit";
   if (!into.asset.equals(SOL_MINT)) return 'a move deposits SOL';
   if (!into.recipient.equals(ZERO_KEY)) return 'a deposit names no recipient';
@@ -54,7 +55,7 @@ export function buildMoveTransaction(parts: MoveParts & { terms: MoveTerms; rece
   const fee = parts.terms.priorityFeeLamports;
   if (fee > BigInt(Number.MAX_SAFE_INTEGER)) throw invalidArgument('priorityFeeLamports must be a non-negative safe integer');
   return buildVersion1Transaction({
-    payer: new PublicKey(parts.relayer),
+    payer: asKey(parts.relayer, 'relayer'),
     recentBlockhash: parts.recentBlockhash,
     instructions: moveInstructions({ ...parts, refundLamports: parts.terms.refundLamports }),
     computeUnitLimit: parts.terms.computeUnitLimit,

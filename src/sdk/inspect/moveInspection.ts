@@ -3,7 +3,8 @@
 // assertions around them at most, and every account flagged as the rebuild flags it.
 import type { PublicKey, TransactionInstruction } from '@solana/web3.js';
 import { POOL_PROGRAM_ID, constantTimeEqual } from '../core/index.js';
-import { decodeInstructionV2, decodeTransactData, type KeyInput, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
+import { decodeInstructionV2, decodeTransactData, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import type { CheckResult } from '../services/index.js';
 import { Version1Transaction, type CompiledInstruction } from '../tx/index.js';
 import { checkDistinct, staticFlags, type CoSignedTransaction } from './frame.js';

@@ -1,9 +1,10 @@
 // How inspections answer: a refusal is a "invalid_transaction" wire error (status 400) returned,
 // never thrown, with a fixed prefix per kind of transaction; a caller's misuse is thrown as
 // "internal" (status 500), because no transaction the wallet sends back can cause it.
-import { PublicKey } from '@solana/web3.js';
-import type { KeyInput } from '../program/index.js';
+import type { PublicKey } from '@solana/web3.js';
+import type { KeyInput } from '../core/index.js';
 import { WireError, type CheckResult } from '../services/index.js';
+import { asKey } from '../core/index.js';
 
 /** Prefix of every refusal of an earlier-pool deposit. */
 export const DEPOSIT_REFUSAL_V1 = 'not a plain Zoza deposit: ';
@@ -38,15 +39,15 @@ export function inspecting<T>(prefix: string, run: () => T): CheckResult<T> {
 }
 
 /** The error of a caller that used an inspection wrongly. */
-export function misuse(message: string): WireError {
-  return new WireError('internal', message, MISUSE_STATUS);
+export function misuse(message: string, options: { cause?: unknown } = {}): WireError {
+  return new WireError('internal', message, MISUSE_STATUS, options);
 }
 
 /** A key among an inspection's options; one that is no key is the caller's fault, not the wallet's. */
 export function optionKey(value: KeyInput, name: string): PublicKey {
   try {
-    return new PublicKey(value);
-  } catch {
-    throw misuse(`options.${name} is not a public key`);
+    return asKey(value, name);
+  } catch (cause) {
+    throw misuse(`options.${name} is not a public key`, { cause });
   }
 }

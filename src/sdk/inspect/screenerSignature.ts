@@ -4,8 +4,8 @@
 // and the deposit would only fail later, at sending, with an error that blames the chain.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { PublicKey } from '@solana/web3.js';
-import { base64Decode } from '../core/index.js';
-import type { KeyInput } from '../program/index.js';
+import { base64Decode, asKey } from '../core/index.js';
+import type { KeyInput } from '../core/index.js';
 import { WireError } from '../services/index.js';
 import type { CoSignedTransaction } from './frame.js';
 
@@ -42,7 +42,7 @@ export function applyScreenerSignature<T extends CoSignedTransaction>(
   const slot = signers.findIndex((key) => key.equals(screener));
   if (slot < 0) throw badAnswer('the screener that answered is not a signer of this transaction');
   // ...and the screening authority the caller expects, not just any of the signers
-  if (!screener.equals(new PublicKey(expectedScreener))) throw badAnswer('the screener that answered is not the expected screening authority');
+  if (!screener.equals(asKey(expectedScreener, 'expectedScreener'))) throw badAnswer('the screener that answered is not the expected screening authority');
   // 4. over this very message
   let valid: boolean;
   try {

@@ -24,7 +24,7 @@ describe('assetId', () => {
   });
 
   it('refuses a text that is no Solana key', () => {
-    expect(() => assetId('not a key')).toThrow('a mint is a Solana public key');
+    expect(() => assetId('not a key')).toThrow('mint is not a valid public key');
   });
 });
 

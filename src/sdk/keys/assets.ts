@@ -1,16 +1,15 @@
 // Asset identifiers of the new pool and the registry that maps mints to them.
 // The pool program computes the same identifier on chain.
-import { PublicKey } from '@solana/web3.js';
-import { invalidArgument } from '../core/index.js';
-import { domainSha256, readBE } from './bytes.js';
+import { asKey } from '../core/index.js';
+import { domainSha256 } from './bytes.js';
+import { readBigEndian } from '../core/index.js';
 import { ASSET_ID_DOMAIN } from './domains.js';
+import type { KeyInput } from '../core/index.js';
 
-/** A Solana key as a key object or its base58 text. */
-export type MintKey = PublicKey | string;
 
 /** One listed asset. */
 export interface AssetEntry {
-  mint: MintKey;
+  mint: KeyInput;
   symbol: string;
   decimals: number;
 }
@@ -22,26 +21,19 @@ export interface AssetRegistry {
   /** The entry whose asset id is the given field element. */
   byId(assetId: bigint): AssetEntry | undefined;
   /** The entry of a mint, compared by base58 text. */
-  byMint(mint: MintKey): AssetEntry | undefined;
+  byMint(mint: KeyInput): AssetEntry | undefined;
   /** The asset id of a mint, cached for listed mints. */
-  idOf(mint: MintKey): bigint;
+  idOf(mint: KeyInput): bigint;
   /** This registry when every mint is listed; else one that appends the missing mints. */
-  with(mints: readonly MintKey[]): AssetRegistry;
+  with(mints: readonly KeyInput[]): AssetRegistry;
 }
 
-function mintKey(mint: MintKey): PublicKey {
-  try {
-    return new PublicKey(mint);
-  } catch (cause) {
-    throw invalidArgument('a mint is a Solana public key', { cause });
-  }
-}
 
 /** The asset id of a mint: SHA-256(domain || mint), first byte zeroed, read BE (below 2^248). */
-export function assetId(mint: MintKey): bigint {
-  const h = domainSha256(ASSET_ID_DOMAIN, mintKey(mint).toBytes());
+export function assetId(mint: KeyInput): bigint {
+  const h = domainSha256(ASSET_ID_DOMAIN, asKey(mint, 'mint').toBytes());
   h[0] = 0;
-  return readBE(h);
+  return readBigEndian(h);
 }
 
 /** The registry of a list of entries; a mint listed twice keeps its first entry. */
@@ -51,7 +43,7 @@ export function createAssetRegistry(entries: readonly AssetEntry[]): AssetRegist
   const idByMint = new Map<string, bigint>();
   const entryByMint = new Map<string, AssetEntry>();
   for (const entry of entries) {
-    const text = mintKey(entry.mint).toBase58();
+    const text = asKey(entry.mint, 'mint').toBase58();
     if (entryByMint.has(text)) continue;
     const id = assetId(entry.mint);
     assets.push(entry);
@@ -59,9 +51,9 @@ export function createAssetRegistry(entries: readonly AssetEntry[]): AssetRegist
     idByMint.set(text, id);
     entryByMint.set(text, entry);
   }
-  const textOf = (mint: MintKey): string => mintKey(mint).toBase58();
+  const textOf = (mint: KeyInput): string => asKey(mint, 'mint').toBase58();
   // Lookups answer nothing rather than fail, a malformed mint included.
-  const lookup = (mint: MintKey): string | undefined => {
+  const lookup = (mint: KeyInput): string | undefined => {
     try {
       return textOf(mint);
     } catch {

@@ -1,17 +1,11 @@
-// Byte helpers of the key area: length checks, domain-separated hashes and
+// Byte helpers of the key area: index checks, domain-separated hashes and
 // fixed-width integers. Domain texts are hashed as their UTF-8 bytes followed
 // directly by the data, with no terminator or length.
-import { bytesToNumberBE } from '@noble/curves/utils.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { utf8Encode } from '../core/index.js';
 
 /** Largest index of an address, a payment code secret or a diversifier block. */
 export const U32_MAX = 0xffff_ffff;
-
-/** True when v is a byte string of exactly n bytes. */
-export function isBytesOf(v: unknown, n: number): v is Uint8Array {
-  return v instanceof Uint8Array && v.length === n;
-}
 
 /** True when v is a whole number from 0 to max. */
 export function isIndexUpTo(v: unknown, max: number): v is number {
@@ -36,10 +30,6 @@ export function sha256Of(a: Uint8Array, b: Uint8Array): Uint8Array {
   return sha256.create().update(a).update(b).digest();
 }
 
-/** A byte string read big-endian as an unsigned integer. */
-export function readBE(bytes: Uint8Array): bigint {
-  return bytesToNumberBE(bytes);
-}
 
 /** 4 bytes big-endian of an index already checked to be 0..2^32 - 1. */
 export function u32BE(n: number): Uint8Array {

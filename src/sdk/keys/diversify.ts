@@ -4,7 +4,9 @@
 import { ecb } from '@noble/ciphers/aes.js';
 import { checkFieldElement, invalidArgument } from '../core/index.js';
 import { poseidon2, ristrettoFromHash } from '../crypto/index.js';
-import { U32_MAX, domainSha512, isBytesOf, isIndexUpTo, readBE, u32BE } from './bytes.js';
+import { U32_MAX, domainSha512, isIndexUpTo, u32BE } from './bytes.js';
+import { readBigEndian } from '../core/index.js';
+import { isBytesOf } from '../core/index.js';
 import { DIVERSIFIED_BASE_DOMAIN } from './domains.js';
 
 /** Bytes of a diversifier: one AES block. */
@@ -48,7 +50,7 @@ function checkDiversifier(d: unknown): asserts d is Uint8Array {
 export function addressOwner(ownerRoot: bigint, d: Uint8Array): bigint {
   checkFieldElement(ownerRoot, 'ownerRoot');
   checkDiversifier(d);
-  return poseidon2(ownerRoot, readBE(d));
+  return poseidon2(ownerRoot, readBigEndian(d));
 }
 
 /** The base point of diversifier d, as its 32-byte ristretto255 encoding. */

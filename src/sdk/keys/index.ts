@@ -8,7 +8,7 @@ export { DIVERSIFIER_BYTES, addressIndexBlock, diversifier, diversifierIndex, ad
 export { derivePaymentCodeSecretV1, derivePaymentCodeSecretV2 } from './paymentCodeSecret.js';
 export type { ShieldedAddressV2, PaymentCodeV2, AddressKeysV2 } from './addressV2.js';
 export { shieldedAddressV2, defaultAddressV2, paymentCodeV2 } from './addressV2.js';
-export type { MintKey, AssetEntry, AssetRegistry } from './assets.js';
+export type { AssetEntry, AssetRegistry } from './assets.js';
 export { assetId, createAssetRegistry } from './assets.js';
 export type { Bech32mPayloadFormat } from './codes/bech32m.js';
 export { BECH32M_TEXT_LIMIT, bech32mTextLength, encodeBech32mPayload, decodeBech32mPayload } from './codes/bech32m.js';

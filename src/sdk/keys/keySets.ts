@@ -2,7 +2,9 @@
 // and the viewing projections of the new-pool set.
 import { FIELD_MODULUS, NOTE_ENCRYPTION_DOMAIN, PAYMENT_CODE_DOMAIN, SELF_NOTE_DOMAIN, invalidArgument } from '../core/index.js';
 import { RISTRETTO_ORDER, poseidon1, poseidon2, x25519PublicKey } from '../crypto/index.js';
-import { domainSha256, domainSha512, isBytesOf, readBE } from './bytes.js';
+import { domainSha256, domainSha512 } from './bytes.js';
+import { readBigEndian } from '../core/index.js';
+import { isBytesOf } from '../core/index.js';
 import {
   DIVERSIFIER_KEY_DOMAIN_V2,
   INCOMING_VIEWING_KEY_DOMAIN_V2,
@@ -60,7 +62,7 @@ function checkSeed(seed: Uint8Array): void {
 export function wideHash(domain: string, seed: Uint8Array): bigint {
   const digest = domainSha512(domain, seed);
   try {
-    return readBE(digest);
+    return readBigEndian(digest);
   } finally {
     digest.fill(0);
   }
@@ -69,7 +71,7 @@ export function wideHash(domain: string, seed: Uint8Array): bigint {
 /** The earlier pool's key set of a 32-byte seed. */
 export function deriveKeysV1(seed: Uint8Array): KeysV1 {
   checkSeed(seed);
-  const privateKey = readBE(seed) % FIELD_MODULUS;
+  const privateKey = readBigEndian(seed) % FIELD_MODULUS;
   const encryptionSecret = domainSha256(NOTE_ENCRYPTION_DOMAIN, seed);
   return {
     privateKey,

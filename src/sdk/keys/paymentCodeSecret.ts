@@ -1,7 +1,8 @@
 // The secret of payment code i: the pre-shared key that a payer's notes are
 // sealed with, so that each code's payments can be told apart and counted.
 import { invalidArgument } from '../core/index.js';
-import { U32_MAX, isBytesOf, isIndexUpTo, sha256Of, u32BE } from './bytes.js';
+import { U32_MAX, isIndexUpTo, sha256Of, u32BE } from './bytes.js';
+import { isBytesOf } from '../core/index.js';
 import { addressIndexBlock } from './diversify.js';
 
 const ROOT_BYTES = 32;

@@ -4,7 +4,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { DudoZazaz, KEY_DERIVATION_MESSAGE, invalidArgument, utf8Encode } from '../core/index.js';
-import { isBytesOf } from './bytes.js';
+import { isBytesOf } from '../core/index.js';
 import type { KeysV1, KeysV2 } from './keySets.js';
 import { deriveKeysV1, deriveKeysV2 } from './keySets.js';
 

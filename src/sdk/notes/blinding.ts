@@ -1,7 +1,6 @@
 // Note blindings: 31 random bytes read big-endian, so always below 2^248 and
 // a field element of the pool's hash.
-import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
-import { invalidArgument, randomBytes } from '../core/index.js';
+import { invalidArgument, randomBytes, readBigEndian, writeBigEndian } from '../core/index.js';
 
 /** Bytes of a blinding inside an encrypted output. */
 export const BLINDING_BYTES = 31;
@@ -10,7 +9,7 @@ export const BLINDING_LIMIT = 1n << 248n;
 
 /** A fresh blinding: 31 random bytes read BE. */
 export function randomBlinding(): bigint {
-  return bytesToNumberBE(randomBytes(BLINDING_BYTES));
+  return readBigEndian(randomBytes(BLINDING_BYTES));
 }
 
 /** Returns the blinding when it is a bigint with 0 <= blinding < 2^248. */
@@ -23,5 +22,5 @@ export function checkBlinding(blinding: unknown): bigint {
 
 /** 31 bytes BE of a checked blinding. */
 export function blindingBytes(blinding: bigint): Uint8Array {
-  return numberToBytesBE(blinding, BLINDING_BYTES);
+  return writeBigEndian(blinding, BLINDING_BYTES);
 }

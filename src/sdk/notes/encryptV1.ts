@@ -1,8 +1,8 @@
 // Encrypted outputs of the earlier pool (87 bytes): ephemeral X25519 key 32,
 // then the sealed amount (u64 LE) and blinding (31 bytes BE).
-import { bytesToNumberBE, bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { invalidArgument, isX25519PublicKey, randomBytes, toField } from '../core/index.js';
+import { invalidArgument, isX25519PublicKey, randomBytes, toField, readBigEndian } from '../core/index.js';
 import { x25519PublicKey, x25519SharedSecret } from '../crypto/index.js';
 import { BLINDING_BYTES, blindingBytes } from './blinding.js';
 import { NOTE_KEY_BYTES, NOTE_TAG_BYTES, noteKeyV1, openNoteWithFirstKeyV1, sealNote } from './noteCipher.js';
@@ -98,7 +98,7 @@ export function decryptNoteV1(
       const note = {
         amount: bytesToNumberLE(plaintext.subarray(0, AMOUNT_BYTES)),
         publicKey: keys.publicKey,
-        blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_BYTES)),
+        blinding: readBigEndian(plaintext.subarray(AMOUNT_BYTES)),
       };
       plaintext.fill(0);
       if (noteCommitmentV1(note) === leaf) return { note, source: sources[opening.index]! };

@@ -1,9 +1,9 @@
 // Encrypted outputs of the new pool (103 bytes): R = esk·base(d) 32, then the
 // sealed d 16, amount (u64 LE) 8 and blinding (31 bytes BE). The asset is not
 // sealed: the receiver finds it from the commitment.
-import { bytesToNumberBE, bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { checkAmount, invalidArgument, randomBytes } from '../core/index.js';
+import { checkAmount, invalidArgument, randomBytes, readBigEndian } from '../core/index.js';
 import { RISTRETTO_BYTES, RISTRETTO_ORDER, isRistrettoPoint, ristrettoMultiply } from '../crypto/index.js';
 import type { IncomingViewingKeys, PaymentCodeV2, ShieldedAddressV2 } from '../keys/index.js';
 import { DIVERSIFIER_BYTES, addressOwner, diversifiedBase } from '../keys/index.js';
@@ -35,7 +35,7 @@ export type NoteDecryptionKeysV2 = Pick<IncomingViewingKeys, 'ivk' | 'selfNoteKe
 export function randomScalar(): bigint {
   for (;;) {
     const draw = randomBytes(SCALAR_DRAW_BYTES);
-    const s = bytesToNumberBE(draw) % RISTRETTO_ORDER;
+    const s = readBigEndian(draw) % RISTRETTO_ORDER;
     // The draw determines the ephemeral secret: it must not outlive it.
     draw.fill(0);
     if (s !== 0n) return s;
@@ -117,7 +117,7 @@ export function decryptNoteV2(
     const opened = {
       d: plaintext.slice(0, DIVERSIFIER_BYTES),
       amount: bytesToNumberLE(plaintext.subarray(DIVERSIFIER_BYTES, AMOUNT_END)),
-      blinding: bytesToNumberBE(plaintext.subarray(AMOUNT_END)),
+      blinding: readBigEndian(plaintext.subarray(AMOUNT_END)),
       source: sources[opening.index]!,
     };
     plaintext.fill(0);

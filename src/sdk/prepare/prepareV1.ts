@@ -2,27 +2,21 @@
 // consolidations, each chosen, padded, proven and checked. The relayer is paid in lamports by the
 // program out of the public amount, so its fee is bounded here before anything is proven.
 import { PublicKey } from '@solana/web3.js';
-import { checkAmount, DudoZazaz, FeeTooHighError, I64_MAX, InsufficientBalanceError, invalidArgument, RENT_EXEMPT_MINIMUM } from '../core/index.js';
+import { checkAmount, DudoZazaz, FeeTooHighError, I64_MAX, InsufficientBalanceError, invalidArgument, RENT_EXEMPT_MINIMUM, asKey } from '../core/index.js';
 import { decodeRecipientV1, type KeysV1 } from '../keys/index.js';
-import { configAddress, treeAddress, vaultAddress, type KeyInput, type PoolConfig } from '../program/index.js';
+import { configAddress, treeAddress, vaultAddress, type PoolConfig } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import { assertStateOwnerV1, treeForStateV1, unspentNotesV1, type OwnedNoteV1, type WalletStateV1 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { proveTransactionV1, type OutputRequestV1, type OutputTargetV1, type PreparedTransactionV1, type SpendInputV1 } from './proveV1.js';
 import type { Prover } from './prover.js';
 import { consolidationPairV1, selectNotesV1 } from './selectNotes.js';
 
-function keyOf(value: KeyInput, what: string): PublicKey {
-  try {
-    return new PublicKey(value);
-  } catch (cause) {
-    throw invalidArgument(`${what} is not a valid public key`, { cause });
-  }
-}
 
 /** Refuses a key that is the pool's vault, tree or config: lamports paid there could never leave. */
 export function assertNotPoolAccount(key: KeyInput, programId: KeyInput, what: string): void {
-  const k = keyOf(key, what);
-  const program = keyOf(programId, 'programId');
+  const k = asKey(key, what);
+  const program = asKey(programId, 'programId');
   if ([vaultAddress(program), treeAddress(program), configAddress(program)].some((a) => a.equals(k))) {
     throw invalidArgument(`${what} is one of the pool's own accounts: lamports paid to it could never be withdrawn`);
   }
@@ -56,7 +50,7 @@ export async function prepareDepositV1(request: DepositRequestV1): Promise<Prepa
   if (fee > amount) throw invalidArgument('the fee exceeds the deposit');
   if (request.config.paused) throw new DudoZazaz('DEPOSITS_PAUSED', 'deposits are paused; withdrawals and transfers still work');
   if (amount > request.config.maxDeposit) throw new DudoZazaz('DEPOSIT_TOO_LARGE', "the deposit exceeds the pool's per-transaction cap");
-  const depositor = keyOf(request.depositor, 'depositor');
+  const depositor = asKey(request.depositor, 'depositor');
   return proveTransactionV1({
     prover: request.prover,
     extAmount: amount,
@@ -128,13 +122,13 @@ export async function prepareSpendV1(
   if (fee > 0n) assertNotPoolAccount(spend.relayer, programId, 'the relayer');
   // 3
   const { root, inputs } = spendInputsWithPathsV1(spend, notes, programId);
-  const relayer = keyOf(spend.relayer, 'relayer');
+  const relayer = asKey(spend.relayer, 'relayer');
   // 4
   const prepared = await proveTransactionV1({
     prover: spend.prover,
     extAmount,
     fee,
-    recipient: keyOf(recipient, 'recipient'),
+    recipient: asKey(recipient, 'recipient'),
     relayer,
     root,
     inputs,

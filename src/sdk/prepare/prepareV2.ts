@@ -1,9 +1,10 @@
 // New-pool transactions from a wish: deposits (plain and through the relayer), transfers,
 // withdrawals, swaps and consolidations, each chosen, padded, proven and checked.
 import { PublicKey, type TransactionInstruction } from '@solana/web3.js';
-import { checkAmount, DudoZazaz, FeeTooHighError, I64_MAX, invalidArgument, RENT_EXEMPT_MINIMUM } from '../core/index.js';
+import { checkAmount, DudoZazaz, FeeTooHighError, I64_MAX, invalidArgument, RENT_EXEMPT_MINIMUM, asKey } from '../core/index.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
-import { defaultAddressV2, type KeysV2, type MintKey, type PaymentCodeV2, type ShieldedAddressV2 } from '../keys/index.js';
+import { defaultAddressV2, type KeysV2, type PaymentCodeV2, type ShieldedAddressV2 } from '../keys/index.js';
+import type { KeyInput } from '../core/index.js';
 import { buildTransactV2Instruction, type AssetConfig, type PoolConfigV2 } from '../program/index.js';
 import { assertStateOwnerV2, treeForStateV2, unspentNotesV2, type OwnedNoteV2, type WalletStateV2 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
@@ -12,11 +13,10 @@ import type { Prover } from './prover.js';
 import { consolidationPairV2, selectNotesV2 } from './selectNotes.js';
 
 /** True when the mint is SOL: no source token account, and withdrawals keep the recipient rent-exempt. */
-export function isNativeMint(mint: MintKey): boolean {
+export function isNativeMint(mint: KeyInput): boolean {
   return (typeof mint === 'string' ? mint : mint.toBase58()) === WRAPPED_SOL_MINT;
 }
 
-const keyOf = (k: MintKey) => (typeof k === 'string' ? new PublicKey(k) : k);
 
 /** The relayer's terms for one transaction. */
 export interface RelayerTerms {
@@ -25,9 +25,9 @@ export interface RelayerTerms {
 }
 
 /** Refuses a deposit the pool or the asset would refuse. */
-export function checkDepositV2(amount: bigint, config: PoolConfigV2, asset: AssetConfig, mint: MintKey): void {
+export function checkDepositV2(amount: bigint, config: PoolConfigV2, asset: AssetConfig, mint: KeyInput): void {
   if (typeof amount !== 'bigint' || amount < 1n || amount > I64_MAX) throw invalidArgument('a deposit amount must be between 1 and 2^63 - 1');
-  if (!asset.mint.equals(keyOf(mint))) throw invalidArgument('the asset account is for another mint');
+  if (!asset.mint.equals(asKey(mint))) throw invalidArgument('the asset account is for another mint');
   if (config.paused) throw new DudoZazaz('DEPOSITS_PAUSED', 'deposits are paused; withdrawals and transfers still work');
   if (!asset.depositsEnabled) throw new DudoZazaz('DEPOSITS_PAUSED', 'deposits of this asset are disabled; withdrawals and transfers still work');
   if (amount > asset.maxDeposit) throw new DudoZazaz('DEPOSIT_TOO_LARGE', "the deposit exceeds the asset's per-transaction cap");
@@ -37,15 +37,15 @@ export interface DepositRequestV2 {
   amount: bigint;
   config: PoolConfigV2;
   asset: AssetConfig;
-  mint: MintKey;
-  source?: MintKey;
+  mint: KeyInput;
+  source?: KeyInput;
   keys: KeysV2;
   prover: Prover;
   root: bigint;
   emptyPadding?: boolean;
-  depositor: MintKey;
-  tokenProgram?: MintKey;
-  programId?: MintKey;
+  depositor: KeyInput;
+  tokenProgram?: KeyInput;
+  programId?: KeyInput;
 }
 
 export type PreparedDepositV2 = PreparedTransactionV2 & { instruction: TransactionInstruction };
@@ -125,7 +125,7 @@ export function checkRelayerFeeV2(spend: SpendRecordV2): bigint {
 /** The common spend path: fee output, tree paths, proof. */
 export async function prepareSpendV2(
   spend: SpendRecordV2,
-  mint: MintKey,
+  mint: KeyInput,
   notes: readonly OwnedNoteV2[],
   outputs: readonly OutputRequestV2[],
   extAmount: bigint,
@@ -166,7 +166,7 @@ export async function prepareSpendV2(
 const sum = (notes: readonly OwnedNoteV2[]) => notes.reduce((s, n) => s + n.amount, 0n);
 
 /** A private transfer to an address or payment code, with change to the default address. */
-export async function prepareTransferV2(spend: SpendRecordV2, amount: bigint, to: ShieldedAddressV2 | PaymentCodeV2, mint: MintKey): Promise<PreparedSpendV2> {
+export async function prepareTransferV2(spend: SpendRecordV2, amount: bigint, to: ShieldedAddressV2 | PaymentCodeV2, mint: KeyInput): Promise<PreparedSpendV2> {
   checkAmount(amount);
   if (amount <= 0n) throw invalidArgument('a transfer amount must be positive');
   const fee = checkRelayerFeeV2(spend);
@@ -179,8 +179,8 @@ export async function prepareTransferV2(spend: SpendRecordV2, amount: bigint, to
 export async function prepareWithdrawalV2(
   spend: SpendRecordV2,
   amount: bigint,
-  mint: MintKey,
-  recipient: MintKey,
+  mint: KeyInput,
+  recipient: KeyInput,
   rent?: { lamports: bigint; rentExemptMinimum: bigint },
 ): Promise<PreparedSpendV2> {
   if (typeof amount !== 'bigint' || amount < 1n || amount > I64_MAX) throw invalidArgument('a withdrawal amount must be between 1 and 2^63 - 1');
@@ -197,7 +197,7 @@ export async function prepareWithdrawalV2(
 }
 
 /** A swap of amountIn of one pooled asset for at least minAmountOut of another. */
-export async function prepareSwapV2(spend: SpendRecordV2, amountIn: bigint, inputMint: MintKey, outputMint: MintKey, minAmountOut: bigint): Promise<PreparedSpendV2> {
+export async function prepareSwapV2(spend: SpendRecordV2, amountIn: bigint, inputMint: KeyInput, outputMint: KeyInput, minAmountOut: bigint): Promise<PreparedSpendV2> {
   if (typeof amountIn !== 'bigint' || amountIn < 1n || amountIn > I64_MAX) throw invalidArgument('a swap amount must be between 1 and 2^63 - 1');
   const fee = checkRelayerFeeV2(spend);
   const notes = selectNotesV2(unspentNotesV2(spend.state), inputMint, amountIn + fee);
@@ -207,7 +207,7 @@ export async function prepareSwapV2(spend: SpendRecordV2, amountIn: bigint, inpu
 }
 
 /** Joins the two largest notes of a mint into one, less the fee. */
-export async function prepareConsolidationV2(spend: SpendRecordV2, mint: MintKey): Promise<PreparedSpendV2> {
+export async function prepareConsolidationV2(spend: SpendRecordV2, mint: KeyInput): Promise<PreparedSpendV2> {
   const fee = checkRelayerFeeV2(spend);
   const pair = consolidationPairV2(unspentNotesV2(spend.state), mint);
   if (pair.length < 2) throw invalidArgument('consolidation needs at least two unspent notes of the asset');

@@ -2,22 +2,13 @@
 // padding) plus a public amount of SOL, out of which the program pays the relayer's fee. Every
 // random value comes from the secure source; the proof's public signals are checked against our
 // own before the proof is used.
-import { bytesToNumberBE } from '@noble/curves/utils.js';
 import type { PublicKey, TransactionInstruction } from '@solana/web3.js';
-import { checkAmount, checkFieldElement, DudoZazaz, fieldToBytes, invalidArgument, publicAmountV1, randomBytes } from '../core/index.js';
+import { checkAmount, checkFieldElement, DudoZazaz, fieldToBytes, invalidArgument, publicAmountV1, randomBytes, readBigEndian } from '../core/index.js';
 import { poseidon1 } from '../crypto/index.js';
 import type { KeysV1, PaymentCodeV1, ShieldedAddressV1 } from '../keys/index.js';
 import { createNoteV1, encryptNoteV1, noteCommitmentV1, noteNullifierV1, randomBlinding, type NoteV1 } from '../notes/index.js';
-import {
-  buildTransactInstruction,
-  encodeTransactData,
-  extDataHashV1,
-  proofToBytes,
-  type ExtDataV1,
-  type Groth16Proof,
-  type KeyInput,
-  type TransactArgsV1,
-} from '../program/index.js';
+import { buildTransactInstruction, encodeTransactData, extDataHashV1, proofToBytes, type ExtDataV1, type Groth16Proof, type TransactArgsV1 } from '../program/index.js';
+import type { KeyInput } from '../core/index.js';
 import { disclosedInput, type DisclosedInput } from '../receipts/index.js';
 import { LocalMerkleTree } from '../tree/index.js';
 import { checkPublicSignals, toCircuitInput, type Prover } from './prover.js';
@@ -114,7 +105,7 @@ export function checkSpendInputV1(input: SpendInputV1, root: bigint): SpendInput
 
 /** A zero-amount input under a fresh random private key: pads a transaction to two inputs. */
 export function dummyInputV1(): SpendInputV1 {
-  const privateKey = bytesToNumberBE(randomBytes(DUMMY_SECRET_BYTES));
+  const privateKey = readBigEndian(randomBytes(DUMMY_SECRET_BYTES));
   return {
     note: { amount: 0n, publicKey: poseidon1(privateKey), blinding: randomBlinding() },
     privateKey,

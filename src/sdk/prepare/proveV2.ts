@@ -2,9 +2,10 @@
 // padding) plus a public amount, with an optional swap into a fourth leaf. Every random value
 // comes from the secure source; the proof's public signals are checked against our own.
 import { PublicKey } from '@solana/web3.js';
-import { checkAmount, checkFieldElement, DudoZazaz, fieldToBytes, I64_MAX, invalidArgument, randomBytes } from '../core/index.js';
+import { checkAmount, checkFieldElement, DudoZazaz, fieldToBytes, I64_MAX, invalidArgument, randomBytes, asKey, readBigEndian } from '../core/index.js';
 import { poseidon1, poseidon2 } from '../crypto/index.js';
-import { addressOwner, assetId, type KeysV2, type MintKey, type PaymentCodeV2, type ShieldedAddressV2 } from '../keys/index.js';
+import { addressOwner, assetId, type KeysV2, type PaymentCodeV2, type ShieldedAddressV2 } from '../keys/index.js';
+import type { KeyInput } from '../core/index.js';
 import { createNoteV2, encryptNoteV2, noteCommitmentV2, noteInner, noteNullifierV2, outputPreSharedKeyV2, randomBlinding, type NoteV2 } from '../notes/index.js';
 import { extDataHashV2, proofToBytes, publicAmountV2, type ExtDataV2, type Groth16Proof, type TransactArgsV2 } from '../program/index.js';
 import type { FeeNote } from '../services/index.js';
@@ -54,7 +55,7 @@ export interface PreparedTransactionV2 {
 
 export interface ProveTransactionV2Request {
   prover: Prover;
-  mint: MintKey;
+  mint: KeyInput;
   extAmount: bigint;
   root: bigint;
   inputs: readonly InputV2[];
@@ -64,8 +65,8 @@ export interface ProveTransactionV2Request {
   own: KeysV2;
   emptyPadding?: boolean;
   feeOutput?: number;
-  swap?: { outputMint: MintKey; minAmountOut: bigint; to: ShieldedAddressV2 | PaymentCodeV2 };
-  recipient?: MintKey;
+  swap?: { outputMint: KeyInput; minAmountOut: bigint; to: ShieldedAddressV2 | PaymentCodeV2 };
+  recipient?: KeyInput;
 }
 
 /** Two fresh random 31-byte values: the keys of a transaction that spends nothing. */
@@ -88,8 +89,6 @@ export function shuffleOutputs<T>(slots: readonly T[]): T[] {
   return out;
 }
 
-const readBE = (b: Uint8Array) => b.reduce((v, x) => (v << 8n) | BigInt(x), 0n);
-const keyOf = (k: MintKey) => (typeof k === 'string' ? new PublicKey(k) : k);
 
 function checkInputs(request: ProveTransactionV2Request, ownerRoot: bigint, asset: bigint): void {
   for (const input of request.inputs) {
@@ -120,7 +119,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
   // 2. spend keys, owner root and asset
   const spendKeys = request.spendKeys ?? randomSpendKeys();
   const ownerRoot = spendOwnerRoot(spendKeys);
-  const mint = keyOf(request.mint);
+  const mint = asKey(request.mint);
   const asset = assetId(mint);
 
   // 3-4. inputs and the balance
@@ -163,7 +162,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
   let swapOutput: PreparedTransactionV2['swapOutput'] = null;
   if (swap) {
     checkAmount(swap.minAmountOut, 'minAmountOut');
-    const outputMint = keyOf(swap.outputMint);
+    const outputMint = asKey(swap.outputMint);
     if (outputMint.equals(mint)) throw invalidArgument("a swap's output asset differs from its input");
     const blinding = randomBlinding();
     const inner = noteInner(swap.to.owner, blinding);
@@ -174,7 +173,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
 
   // 10. external data
   const extData: ExtDataV2 = {
-    recipient: extAmount < 0n && !swap ? keyOf(request.recipient!) : ZERO_KEY,
+    recipient: extAmount < 0n && !swap ? asKey(request.recipient!) : ZERO_KEY,
     extAmount,
     asset: extAmount === 0n ? ZERO_KEY : mint,
     encryptedOutputs: prepared.map((o) => o.encryptedOutput),
@@ -203,7 +202,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
     nullifierKey: spendKeys.nk,
     inAmount: padded.map((i) => i.note.amount),
     inBlinding: padded.map((i) => i.note.blinding),
-    inDiversifier: padded.map((i) => readBE(i.d)),
+    inDiversifier: padded.map((i) => readBigEndian(i.d)),
     inPathIndices: padded.map((i) => BigInt(i.leafIndex)),
     inPathElements: padded.map((i) => [...i.pathElements]),
     outAmount: prepared.map((o) => o.note.amount),

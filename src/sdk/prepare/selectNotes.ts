@@ -1,8 +1,8 @@
 // Choosing at most two notes that cover an amount, wasting as little as possible of the larger
 // notes, and the pair a "combine notes" transfer joins.
 import type { PublicKey } from '@solana/web3.js';
-import { checkAmount, ConsolidationRequiredError, InsufficientBalanceError } from '../core/index.js';
-import type { MintKey } from '../keys/index.js';
+import { checkAmount, ConsolidationRequiredError, InsufficientBalanceError, keyText } from '../core/index.js';
+import type { KeyInput } from '../core/index.js';
 
 /** What selection needs of a note of either pool. */
 export interface SelectableNote {
@@ -50,17 +50,13 @@ function pair<N extends SelectableNote>(notes: N[]): N[] {
   return usable.sort((a, b) => (a.amount > b.amount ? -1 : a.amount < b.amount ? 1 : a.leafIndex - b.leafIndex)).slice(0, 2);
 }
 
-function mintText(mint: MintKey): string {
-  return typeof mint === 'string' ? mint : mint.toBase58();
-}
-
-const ofMint = <N extends { mint: PublicKey }>(notes: readonly N[], mint: MintKey) => {
-  const text = mintText(mint);
+const ofMint = <N extends { mint: PublicKey }>(notes: readonly N[], mint: KeyInput) => {
+  const text = keyText(mint, 'mint');
   return notes.filter((n) => n.mint.toBase58() === text);
 };
 
 /** New pool: at most two notes of one mint that cover `required`. */
-export function selectNotesV2<N extends SelectableNote & { mint: PublicKey }>(notes: readonly N[], mint: MintKey, required: bigint): N[] {
+export function selectNotesV2<N extends SelectableNote & { mint: PublicKey }>(notes: readonly N[], mint: KeyInput, required: bigint): N[] {
   return select(ofMint(notes, mint), required);
 }
 
@@ -70,7 +66,7 @@ export function selectNotesV1<N extends SelectableNote>(notes: readonly N[], req
 }
 
 /** New pool: the two largest notes of a mint, or none. */
-export function consolidationPairV2<N extends SelectableNote & { mint: PublicKey }>(notes: readonly N[], mint: MintKey): N[] {
+export function consolidationPairV2<N extends SelectableNote & { mint: PublicKey }>(notes: readonly N[], mint: KeyInput): N[] {
   return pair(ofMint(notes, mint));
 }
 

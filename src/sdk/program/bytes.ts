@@ -1,7 +1,7 @@
-// Little-endian writers, the big-endian reading of 32-byte values, and the decoders' common frame:
+// Little-endian writers, the hash to a field element, and the decoders' common frame:
 // a discriminator test and the turning of every read failure into "DECODE_FAILED".
 import { sha256 } from '@noble/hashes/sha2.js';
-import { DudoZazaz } from '../core/index.js';
+import { DudoZazaz, readBigEndian } from '../core/index.js';
 
 /** Options of the instruction decoders. */
 export interface DecodeOptions {
@@ -36,24 +36,6 @@ export function lengthPrefixed(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** A non-negative integer below 2^256 as 32 bytes big-endian. */
-export function bigEndian32(value: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  let v = value;
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(v & 0xffn);
-    v >>= 8n;
-  }
-  return out;
-}
-
-/** A byte string read big-endian as an unsigned integer. */
-export function readBigEndian(bytes: Uint8Array): bigint {
-  let v = 0n;
-  for (const b of bytes) v = (v << 8n) | BigInt(b);
-  return v;
-}
-
 /** SHA-256 of the bytes with byte 0 set to zero, read big-endian: always below the field modulus. */
 export function hashToField(bytes: Uint8Array): bigint {
   const h = sha256(bytes);
@@ -66,11 +48,6 @@ export function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
   if (bytes.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
   return true;
-}
-
-/** Whether the bytes are a Uint8Array of exactly n bytes. */
-export function isBytesOf(value: unknown, n: number): value is Uint8Array {
-  return value instanceof Uint8Array && value.length === n;
 }
 
 /** A "DECODE_FAILED" error. */

@@ -1,6 +1,5 @@
 // The pool program's interface: instructions, accounts, addresses and events of both pools, the
 // Groth16 proof's on-chain form, mint vetting and the decoding of failed transactions.
-export type { KeyInput } from './key.js';
 export type { AccountConnection, FetchedAccount, RentConnection } from './rpc.js';
 export type { DecodeOptions } from './bytes.js';
 export type { CompiledInstructionInput, InstructionInput, PlainInstructionInput } from './instructionView.js';

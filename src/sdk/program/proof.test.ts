@@ -2,7 +2,7 @@ import { bn254 } from '@noble/curves/bn254.js';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { BASE_FIELD_MODULUS } from '../core/index.js';
-import { readBigEndian } from './bytes.js';
+import { readBigEndian } from '../core/index.js';
 import { RUNS } from './fixtures/arbitraries.js';
 import { be32 } from './fixtures/writers.js';
 import proofJson from './fixtures/tiny-proof.json' with { type: 'json' };

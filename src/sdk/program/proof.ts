@@ -4,7 +4,8 @@
 // while snarkjs lists [c0, c1].
 import { BASE_FIELD_MODULUS, invalidArgument } from '../core/index.js';
 import { concatBytes } from '@noble/hashes/utils.js';
-import { bigEndian32, readBigEndian } from './bytes.js';
+import { bigEndian32 } from '../core/index.js';
+import { readBigEndian } from '../core/index.js';
 
 /** A proof as snarkjs produces it: every coordinate a decimal text. */
 export interface Groth16Proof {

@@ -1,27 +1,19 @@
 // The payment receipt: the note a private transfer made for its payee, with the nullifier of the
 // paying transaction's first input and its signature, so that the payee or an auditor can find
 // the transaction, recompute the leaf and see that the note is theirs.
-import { PublicKey } from '@solana/web3.js';
-import { checkFieldElement, invalidArgument } from '../core/index.js';
+import { checkFieldElement, invalidArgument, keyText } from '../core/index.js';
 import { encodeShieldedAddressV1, type ShieldedAddressV1 } from '../keys/index.js';
 import { createNoteV1, type NoteV1 } from '../notes/index.js';
+import type { KeyInput } from '../core/index.js';
 
 export interface ReceiptRequest {
-  programId: PublicKey | string;
+  programId: KeyInput;
   nullifier: bigint;
   signature?: string | null;
   recipient: ShieldedAddressV1;
   note: NoteV1;
 }
 
-/** A program id as its canonical base58 text. */
-export function programText(programId: PublicKey | string): string {
-  try {
-    return new PublicKey(programId).toBase58();
-  } catch (cause) {
-    throw invalidArgument('programId is not a valid public key', { cause });
-  }
-}
 
 /** The receipt as compact JSON, keys in their fixed order; the signature key only when known. */
 export function encodeReceipt(request: ReceiptRequest): string {
@@ -30,7 +22,7 @@ export function encodeReceipt(request: ReceiptRequest): string {
   const document: Record<string, unknown> = {
     zoza: 'receipt',
     version: 1,
-    programId: programText(request.programId),
+    programId: keyText(request.programId, 'programId'),
     nullifier: checkFieldElement(request.nullifier, 'nullifier').toString(),
   };
   if (typeof request.signature === 'string' && request.signature !== '') document.signature = request.signature;

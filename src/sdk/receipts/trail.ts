@@ -1,11 +1,11 @@
 // The source-of-funds report of one withdrawal: the chain of the wallet's own earlier
 // transactions whose outputs it spent, walked back breadth first to the notes that came from
 // outside, each transaction with its disclosed inputs.
-import { PublicKey } from '@solana/web3.js';
-import { invalidArgument, POOL_PROGRAM_ID } from '../core/index.js';
+import type { PublicKey } from '@solana/web3.js';
+import { invalidArgument, POOL_PROGRAM_ID, asKey, keyText } from '../core/index.js';
 import { noteCommitmentV1 } from '../notes/index.js';
 import { disclosedInputJson, type DisclosedInput, type DisclosedInputJson } from './disclosed.js';
-import { programText } from './receipt.js';
+import type { KeyInput } from '../core/index.js';
 
 /** History entries a report holds at most; the walk refuses once it reaches this many. */
 export const MAX_TRAIL_ENTRIES = 256;
@@ -37,8 +37,8 @@ function entryOf(source: TrailEntry): TrailEntry {
 }
 
 /** The withdrawal and, in the order found, every own transaction whose outputs its funds passed through. */
-export function collectTrail(withdrawal: TrailSource | TrailEntry, sends: readonly TrailSource[], programId: PublicKey | string = POOL_PROGRAM_ID): SourceReport {
-  const program = new PublicKey(programText(programId));
+export function collectTrail(withdrawal: TrailSource | TrailEntry, sends: readonly TrailSource[], programId: KeyInput = POOL_PROGRAM_ID): SourceReport {
+  const program = asKey(programId, 'programId');
   // 1: a later send naming the same output wins
   const byOutput = new Map<string, TrailSource>();
   for (const send of sends) for (const output of send.outputs) byOutput.set(String(output), send);
@@ -73,7 +73,7 @@ export function encodeSourceReport(report: SourceReport): string {
   return JSON.stringify({
     zoza: 'source-report',
     version: 1,
-    programId: programText(report.programId),
+    programId: keyText(report.programId, 'programId'),
     withdrawal: trailEntryJson(report.withdrawal),
     history: report.history.map(trailEntryJson),
   });

@@ -6,14 +6,13 @@ import { fetchScanTransactions, scanLimit } from './fetchTransactions.js';
 import { buildLeakReport } from './report.js';
 import type { ScanConnection } from './scanConnection.js';
 import type { ScanOptions, ScanResult } from './types.js';
+import type { KeyInput } from '../core/index.js';
+import { asKey } from '../core/index.js';
 
-function toKey(address: PublicKey | string): PublicKey {
-  return typeof address === 'string' ? new PublicKey(address) : address;
-}
 
 /** The SOL balance (in SOL) and the number of token accounts under both token programs. */
-export async function publicBalances(connection: ScanConnection, address: PublicKey | string): Promise<{ solBalance: number; tokenAccountCount: number }> {
-  const owner = toKey(address);
+export async function publicBalances(connection: ScanConnection, address: KeyInput): Promise<{ solBalance: number; tokenAccountCount: number }> {
+  const owner = asKey(address, 'address');
   const [lamports, spl, token2022] = await Promise.all([
     connection.getBalance(owner),
     connection.getParsedTokenAccountsByOwner(owner, { programId: new PublicKey(SPL_TOKEN_PROGRAM_ID) }),
@@ -23,10 +22,10 @@ export async function publicBalances(connection: ScanConnection, address: Public
 }
 
 /** Scans a public wallet's recent transactions and reports what they give away. */
-export async function scanPublicWallet(connection: ScanConnection, address: PublicKey | string, options: ScanOptions = {}): Promise<ScanResult> {
+export async function scanPublicWallet(connection: ScanConnection, address: KeyInput, options: ScanOptions = {}): Promise<ScanResult> {
   const limit = scanLimit(options.limit);
   if (options.signal?.aborted) throw options.signal.reason;
-  const owner = toKey(address);
+  const owner = asKey(address, 'address');
   const { solBalance, tokenAccountCount } = await publicBalances(connection, owner);
   const { transactions, skipped } = await fetchScanTransactions(connection, owner, { ...options, limit });
   const base58 = owner.toBase58();

@@ -1,6 +1,6 @@
 // Request bodies of the relay, screen and move endpoints, and the move terms as integers.
 import { PublicKey } from '@solana/web3.js';
-import { base64Decode, base64Encode, hexEncode } from '../core/index.js';
+import { base64Decode, base64Encode, hexEncode, hexDecode } from '../core/index.js';
 import { encodeTransactArgsV2, encodeTransactData, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
 import type { MoveTermsWire } from './answerChecks.js';
 import { WireError } from './wireError.js';
@@ -59,9 +59,7 @@ function field(v: unknown, name: string): Record<string, unknown> {
 
 function hexBytes(v: unknown, length: number): Uint8Array {
   if (typeof v !== 'string' || v.length !== 2 * length || !LOWER_HEX.test(v)) throw new TypeError('not lower-case hex of the right length');
-  const out = new Uint8Array(length);
-  for (let i = 0; i < length; i++) out[i] = parseInt(v.slice(2 * i, 2 * i + 2), 16);
-  return out;
+  return hexDecode(v);
 }
 
 function pair(v: unknown, name: string): [Uint8Array, Uint8Array] {

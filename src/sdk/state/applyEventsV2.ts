@@ -2,7 +2,7 @@
 // trial decryption, mark spends and advance the payment-code window. Pure: a failure is thrown
 // before anything is returned and the input state is never changed.
 import type { PublicKey } from '@solana/web3.js';
-import { FIELD_MODULUS, SyncError } from '../core/index.js';
+import { FIELD_MODULUS, SyncError, hexEncode } from '../core/index.js';
 import type { AssetRegistry, KeysV2 } from '../keys/index.js';
 import { noteNullifierV2, recoverNoteV2 } from '../notes/index.js';
 import type { TransactV2Event } from '../program/index.js';
@@ -26,10 +26,6 @@ export interface AppliedEventsV2 {
   spent: OwnedNoteV2[];
   appended: bigint[];
   assets: AssetRegistry;
-}
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Applies a batch of pool events to a state. */
@@ -126,7 +122,7 @@ export class PoolEventApplierV2 {
         mint: typeof entry.mint === 'string' ? entry.mint : (entry.mint as PublicKey).toBase58(),
         amount: result.note.amount.toString(),
         blinding: result.note.blinding.toString(),
-        d: hex(result.d),
+        d: hexEncode(result.d),
         commitment: commitment.toString(),
         nullifier: noteNullifierV2(keys.nk, commitment, leafIndex).toString(),
         spent: false,

@@ -11,12 +11,4 @@ export function parseDecimalBelow(text: unknown, bound: bigint): bigint | null {
   return v < bound ? v : null;
 }
 
-/** True when the text is the canonical base58 form of a 32-byte key. */
-export function isCanonicalKeyText(text: unknown, toKey: (t: string) => { toBase58(): string }): text is string {
-  if (typeof text !== 'string') return false;
-  try {
-    return toKey(text).toBase58() === text;
-  } catch {
-    return false;
-  }
-}
+

@@ -1,9 +1,11 @@
 // The owned notes of a new-pool state, its tree and the mints it has seen enter the pool.
 import { PublicKey } from '@solana/web3.js';
-import { addressOwner, assetId, type MintKey } from '../keys/index.js';
+import { addressOwner, assetId } from '../keys/index.js';
+import type { KeyInput } from '../core/index.js';
 import { LocalMerkleTree } from '../tree/index.js';
 import { unheldUnspent, type PendingEntry } from './pending.js';
-import { hexToBytes, type StoredNoteV2, type WalletStateV2 } from './walletStateV2.js';
+import type { StoredNoteV2, WalletStateV2 } from './walletStateV2.js';
+import { keyText, hexDecode } from '../core/index.js';
 
 /** Depth of the new pool's Merkle tree. */
 export const TREE_DEPTH_V2 = 26;
@@ -34,7 +36,7 @@ export interface ReceivedNoteV2 extends OwnedNoteV2 {
 
 /** The in-memory form of one stored note of a state owned by ownerRoot. */
 export function ownedNoteV2(note: StoredNoteV2, ownerRoot: bigint): OwnedNoteV2 {
-  const d = hexToBytes(note.d);
+  const d = hexDecode(note.d);
   const mint = new PublicKey(note.mint);
   return {
     asset: assetId(mint),
@@ -57,8 +59,8 @@ export function notesOfStateV2(state: WalletStateV2): OwnedNoteV2[] {
 }
 
 /** The unspent notes, of one mint when given. */
-export function unspentNotesV2(state: WalletStateV2, mint?: MintKey): OwnedNoteV2[] {
-  const mintText = mint === undefined ? null : new PublicKey(mint).toBase58();
+export function unspentNotesV2(state: WalletStateV2, mint?: KeyInput): OwnedNoteV2[] {
+  const mintText = mint === undefined ? null : keyText(mint, 'mint');
   const ownerRoot = BigInt(state.ownerRoot);
   return state.notes.filter((n) => !n.spent && (mintText === null || n.mint === mintText)).map((n) => ownedNoteV2(n, ownerRoot));
 }

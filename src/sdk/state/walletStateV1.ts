@@ -1,11 +1,11 @@
 // The earlier pool's stored wallet state: its record, the owner checks and the field-by-field
 // validation of what storage hands back. One key owns every note; every note is SOL.
-import { PublicKey } from '@solana/web3.js';
-import { DudoZazaz, FIELD_MODULUS, POOL_PROGRAM_ID, SyncError, U64_MAX, isPlainObject } from '../core/index.js';
+import { DudoZazaz, FIELD_MODULUS, POOL_PROGRAM_ID, SyncError, U64_MAX, isPlainObject, isCanonicalKeyText, keyText } from '../core/index.js';
 import type { KeysV1 } from '../keys/index.js';
 import { noteCommitmentV1 } from '../notes/index.js';
-import { isCanonicalKeyText, parseDecimalBelow } from './decimal.js';
+import { parseDecimalBelow } from './decimal.js';
 import { BLINDING_BOUND, type PaymentCodeCounts } from './walletStateV2.js';
+import type { KeyInput } from '../core/index.js';
 
 /** Depth of the earlier pool's Merkle tree. */
 export const TREE_DEPTH_V1 = 20;
@@ -36,15 +36,11 @@ export interface WalletStateV1 {
   paymentCodes?: PaymentCodeCounts;
 }
 
-const toKey = (t: string) => new PublicKey(t);
 
-function keyText(programId: PublicKey | string): string {
-  return typeof programId === 'string' ? new PublicKey(programId).toBase58() : programId.toBase58();
-}
 
 /** A fresh, never-synced state of a key set. */
-export function emptyWalletStateV1(keys: KeysV1, programId: PublicKey | string = POOL_PROGRAM_ID): WalletStateV1 {
-  return { version: 1, programId: keyText(programId), publicKey: keys.publicKey.toString(), leaves: [], notes: [], lastSignature: null };
+export function emptyWalletStateV1(keys: KeysV1, programId: KeyInput = POOL_PROGRAM_ID): WalletStateV1 {
+  return { version: 1, programId: keyText(programId, 'programId'), publicKey: keys.publicKey.toString(), leaves: [], notes: [], lastSignature: null };
 }
 
 /** Refuses a state of another version or another key set; the program is not compared. */
@@ -54,9 +50,9 @@ export function assertStateKeysV1(state: WalletStateV1, keys: KeysV1): void {
 }
 
 /** Refuses a state of another version, key set or program. */
-export function assertStateOwnerV1(state: WalletStateV1, keys: KeysV1, programId: PublicKey | string = POOL_PROGRAM_ID): void {
+export function assertStateOwnerV1(state: WalletStateV1, keys: KeysV1, programId: KeyInput = POOL_PROGRAM_ID): void {
   assertStateKeysV1(state, keys);
-  if (state.programId !== keyText(programId)) throw new DudoZazaz('INVALID_ARGUMENT', 'wallet state belongs to a different program');
+  if (state.programId !== keyText(programId, 'programId')) throw new DudoZazaz('INVALID_ARGUMENT', 'wallet state belongs to a different program');
 }
 
 function unusable(what: string): never {
@@ -85,7 +81,7 @@ export function validateWalletStateV1(value: unknown): WalletStateV1 {
   const s = value;
   if (s.version !== 1) unusable('unknown version');
   if (typeof s.programId !== 'string') unusable('programId missing');
-  if (!isCanonicalKeyText(s.programId, toKey)) unusable('programId is not a base58 public key');
+  if (!isCanonicalKeyText(s.programId)) unusable('programId is not a base58 public key');
   const publicKey = parseDecimalBelow(s.publicKey, FIELD_MODULUS);
   if (publicKey === null) unusable('publicKey must be a decimal field element');
   if (!Array.isArray(s.leaves)) unusable('leaves missing');

@@ -1,10 +1,11 @@
 // The new pool's stored wallet state: its record, the owner checks and the field-by-field
 // validation of what storage hands back.
 import { PublicKey } from '@solana/web3.js';
-import { DudoZazaz, FIELD_MODULUS, POOL_PROGRAM_ID, SyncError, U64_MAX, isPlainObject } from '../core/index.js';
+import { DudoZazaz, FIELD_MODULUS, POOL_PROGRAM_ID, SyncError, U64_MAX, isPlainObject, isCanonicalKeyText, keyText, hexDecode } from '../core/index.js';
 import { addressOwner, assetId, type KeysV2 } from '../keys/index.js';
 import { noteCommitmentV2 } from '../notes/index.js';
-import { isCanonicalKeyText, parseDecimalBelow } from './decimal.js';
+import { parseDecimalBelow } from './decimal.js';
+import type { KeyInput } from '../core/index.js';
 
 /** Leaves a new-pool tree holds at most: 2^26. */
 export const MAX_LEAVES_V2 = 2 ** 26;
@@ -58,17 +59,13 @@ export interface WalletStateV2 {
   bridge?: { next: number; open: BridgeKeyEntry[] };
 }
 
-const toKey = (t: string) => new PublicKey(t);
 const HEX_DIVERSIFIER = /^[0-9a-f]{32}$/;
 const DEPOSIT_ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 
-function keyText(programId: PublicKey | string): string {
-  return typeof programId === 'string' ? new PublicKey(programId).toBase58() : programId.toBase58();
-}
 
 /** A fresh, never-synced state of a key set. */
-export function emptyWalletStateV2(keys: KeysV2, programId: PublicKey | string = POOL_PROGRAM_ID): WalletStateV2 {
-  return { version: 2, programId: keyText(programId), ownerRoot: keys.ownerRoot.toString(), leaves: [], notes: [], lastSignature: null, entries: {} };
+export function emptyWalletStateV2(keys: KeysV2, programId: KeyInput = POOL_PROGRAM_ID): WalletStateV2 {
+  return { version: 2, programId: keyText(programId, 'programId'), ownerRoot: keys.ownerRoot.toString(), leaves: [], notes: [], lastSignature: null, entries: {} };
 }
 
 /** Refuses a state of another version or another key set. */
@@ -78,9 +75,9 @@ export function assertStateKeysV2(state: WalletStateV2, keys: KeysV2): void {
 }
 
 /** Refuses a state of another key set or another program. */
-export function assertStateOwnerV2(state: WalletStateV2, keys: KeysV2, programId: PublicKey | string = POOL_PROGRAM_ID): void {
+export function assertStateOwnerV2(state: WalletStateV2, keys: KeysV2, programId: KeyInput = POOL_PROGRAM_ID): void {
   assertStateKeysV2(state, keys);
-  if (state.programId !== keyText(programId)) throw new DudoZazaz('INVALID_ARGUMENT', 'wallet state v2 belongs to a different program');
+  if (state.programId !== keyText(programId, 'programId')) throw new DudoZazaz('INVALID_ARGUMENT', 'wallet state v2 belongs to a different program');
 }
 
 function unusable(what: string): never {
@@ -104,16 +101,9 @@ function checkNote(note: unknown, previous: number, leaves: readonly string[], o
   } catch {
     return unusable("a note's mint");
   }
-  const d = hexToBytes(n.d);
+  const d = hexDecode(n.d);
   const commitment = noteCommitmentV2({ asset: assetId(mint), amount: BigInt(n.amount as string), owner: addressOwner(ownerRoot, d), blinding: BigInt(n.blinding as string) });
   if (n.commitment !== commitment.toString() || leaves[n.leafIndex] !== n.commitment) unusable('a note does not match its leaf');
-}
-
-/** 16 bytes from 32 hex digits. */
-export function hexToBytes(hex: string): Uint8Array {
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
-  return out;
 }
 
 /** Whether a value is an open bridge key entry that a stored state whose `next` is given may hold. */
@@ -141,7 +131,7 @@ export function validateWalletStateV2(value: unknown): WalletStateV2 {
   if (!isPlainObject(value)) unusable('not an object');
   const s = value;
   if (s.version !== 2) unusable('unknown version');
-  if (!isCanonicalKeyText(s.programId, toKey)) unusable('programId');
+  if (!isCanonicalKeyText(s.programId)) unusable('programId');
   const ownerRoot = parseDecimalBelow(s.ownerRoot, FIELD_MODULUS);
   if (ownerRoot === null) unusable('ownerRoot');
   if (!Array.isArray(s.leaves) || s.leaves.length % LEAVES_PER_TRANSACTION_V2 !== 0 || s.leaves.length > MAX_LEAVES_V2) unusable('leaves');
@@ -161,7 +151,7 @@ export function validateWalletStateV2(value: unknown): WalletStateV2 {
   if (s.entries !== undefined) {
     if (!isPlainObject(s.entries)) unusable('entries');
     for (const [mint, count] of Object.entries(s.entries)) {
-      if (!isIntIn(count, 1, leaves.length) || !isCanonicalKeyText(mint, toKey)) unusable('entries');
+      if (!isIntIn(count, 1, leaves.length) || !isCanonicalKeyText(mint)) unusable('entries');
     }
   }
   if (s.bridge !== undefined) checkBridge(s.bridge);

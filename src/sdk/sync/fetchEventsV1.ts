@@ -1,7 +1,8 @@
 // Listing the earlier pool's transactions since a signature, fetching them with four workers and
 // numbering the leaves they appended, so that each becomes one event at its leaf index.
-import { PublicKey, type Commitment, type Finality } from '@solana/web3.js';
-import { DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError, throwIfAborted } from '../core/index.js';
+import type { PublicKey} from '@solana/web3.js';
+import { type Commitment, type Finality } from '@solana/web3.js';
+import { DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError, throwIfAborted, asKey } from '../core/index.js';
 import { treeAddress } from '../program/index.js';
 import type { PoolEventV1 } from '../state/index.js';
 import {
@@ -91,7 +92,7 @@ async function forEachConcurrently(count: number, concurrency: number, work: (at
 
 /** The earlier pool's leaf events and spent nullifiers since `until`, and the newest signature listed. */
 export async function fetchPoolEventsV1(connection: SyncConnection, options: FetchPoolEventsV1Options = {}): Promise<PoolEventsV1> {
-  const programId = new PublicKey(options.programId ?? POOL_PROGRAM_ID);
+  const programId = asKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
   const commitment: Commitment = options.commitment ?? DEFAULT_COMMITMENT;
   const pageSize = clampInt(options.pageSize, SIGNATURE_PAGE_SIZE, 1, SIGNATURE_PAGE_SIZE);
   const concurrency = clampInt(options.concurrency, DEFAULT_FETCH_CONCURRENCY, 1);

@@ -12,6 +12,7 @@ import { routerAuthority, routerReserve } from '../../../localnet/pool/router.js
 import { swapIxV2, transactIxV2, type ArgsV2 } from '../../../localnet/pool/testkit.js';
 import type { PreparedTransactionV2 } from '../prepare/index.js';
 import { swapV2Data, TOKEN_PROGRAM, transactV2Data, type TransactArgsV2 } from '../program/index.js';
+import { readBigEndian } from '../core/index.js';
 
 /** Compute units and loaded-data limit of a relayed spend: what the relayer asks for. */
 const SPEND_CONFIG = { computeUnitLimit: 600_000, loadedAccountsDataSizeLimit: 4_194_304 };
@@ -52,16 +53,15 @@ export async function mintTestToken(h: Harness, owner: PublicKey, amount: bigint
   return new PublicKey(account);
 }
 
-const be = (bytes: Uint8Array): bigint => bytes.reduce((v, b) => (v << 8n) | BigInt(b), 0n);
 
 /** The chain test kit's form of the SDK's arguments. */
 function kitArgs(args: TransactArgsV2): ArgsV2 {
   const e = args.extData;
   return {
     proof: { a: args.proof.a, b: args.proof.b, c: args.proof.c },
-    root: be(args.root),
-    nullifiers: [be(args.inputNullifiers[0]!), be(args.inputNullifiers[1]!)],
-    commitments: [be(args.outputCommitments[0]!), be(args.outputCommitments[1]!), be(args.outputCommitments[2]!)],
+    root: readBigEndian(args.root),
+    nullifiers: [readBigEndian(args.inputNullifiers[0]!), readBigEndian(args.inputNullifiers[1]!)],
+    commitments: [readBigEndian(args.outputCommitments[0]!), readBigEndian(args.outputCommitments[1]!), readBigEndian(args.outputCommitments[2]!)],
     ext: {
       recipient: e.recipient,
       extAmount: e.extAmount,

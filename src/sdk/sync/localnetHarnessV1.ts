@@ -9,20 +9,20 @@ import { transactIxV1, type ArgsV1 } from '../../../localnet/pool/testkit.js';
 import type { PreparedTransactionV1 } from '../prepare/index.js';
 import type { TransactArgsV1 } from '../program/index.js';
 import type { Harness, Landed } from './localnetHarness.js';
+import { readBigEndian } from '../core/index.js';
 
 /** Compute units and loaded-data limit of an earlier-pool transaction. */
 const TRANSACT_CONFIG = { computeUnitLimit: 400_000, loadedAccountsDataSizeLimit: 2_097_152 };
 
-const be = (bytes: Uint8Array): bigint => bytes.reduce((v, b) => (v << 8n) | BigInt(b), 0n);
 
 /** The chain test kit's form of the SDK's arguments. */
 function kitArgs(args: TransactArgsV1): ArgsV1 {
   const e = args.extData;
   return {
     proof: { a: args.proof.a, b: args.proof.b, c: args.proof.c },
-    root: be(args.root),
-    nullifiers: [be(args.inputNullifiers[0]!), be(args.inputNullifiers[1]!)],
-    commitments: [be(args.outputCommitments[0]!), be(args.outputCommitments[1]!)],
+    root: readBigEndian(args.root),
+    nullifiers: [readBigEndian(args.inputNullifiers[0]!), readBigEndian(args.inputNullifiers[1]!)],
+    commitments: [readBigEndian(args.outputCommitments[0]!), readBigEndian(args.outputCommitments[1]!)],
     ext: { recipient: e.recipient, relayer: e.relayer, extAmount: e.extAmount, fee: e.fee, outputs: [e.encryptedOutput0, e.encryptedOutput1] },
   };
 }

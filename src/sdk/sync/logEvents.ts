@@ -2,7 +2,7 @@
 // new leaf and one nullifier event per spent pair. Only lines printed while the pool program's
 // own frame is on top count: a program that the pool invokes (or that invokes the pool) can print
 // any "Program data" it likes, and must not be able to plant leaves in the wallet's tree.
-import { base64Decode, ByteReader, COMMITMENT_EVENT_TAG_V1, FIELD_MODULUS, NULLIFIER_EVENT_TAG_V1 } from '../core/index.js';
+import { base64Decode, ByteReader, COMMITMENT_EVENT_TAG_V1, FIELD_MODULUS, NULLIFIER_EVENT_TAG_V1, readBigEndian } from '../core/index.js';
 import { MAX_LEAVES_V1 } from '../state/index.js';
 
 /** "Program <id> invoke [<depth>]". */
@@ -32,7 +32,7 @@ export interface PoolLogEventsV1 {
 }
 
 function readHash(reader: ByteReader): bigint {
-  return reader.take(HASH_BYTES).reduce((v, b) => (v << 8n) | BigInt(b), 0n);
+  return readBigEndian(reader.take(HASH_BYTES));
 }
 
 function hasTag(bytes: Uint8Array, tag: Uint8Array): boolean {

@@ -3,13 +3,13 @@
 import type { PublicKey } from '@solana/web3.js';
 import { parsePoolLogsV1, type PoolCommitmentV1 } from './logEvents.js';
 import { extractTransactInstructionsV1, type FetchedTransactionV1 } from './transactInstructions.js';
+import { readBigEndian } from '../core/index.js';
 
 export interface PoolChangesV1 {
   commitments: PoolCommitmentV1[];
   nullifiers: bigint[];
 }
 
-const readBE = (bytes: Uint8Array) => bytes.reduce((v, b) => (v << 8n) | BigInt(b), 0n);
 
 /** The commitments and nullifiers of one fetched transaction; a failed one changes nothing. */
 export function extractPoolChangesV1(transaction: FetchedTransactionV1, programId: PublicKey): PoolChangesV1 {
@@ -30,10 +30,10 @@ export function extractPoolChangesV1(transaction: FetchedTransactionV1, programI
   const nullifiers: bigint[] = [];
   for (const args of instructions) {
     commitments.push(
-      { index: null, commitment: readBE(args.outputCommitments[0]!), encryptedOutput: args.extData.encryptedOutput0 },
-      { index: null, commitment: readBE(args.outputCommitments[1]!), encryptedOutput: args.extData.encryptedOutput1 },
+      { index: null, commitment: readBigEndian(args.outputCommitments[0]!), encryptedOutput: args.extData.encryptedOutput0 },
+      { index: null, commitment: readBigEndian(args.outputCommitments[1]!), encryptedOutput: args.extData.encryptedOutput1 },
     );
-    nullifiers.push(readBE(args.inputNullifiers[0]!), readBE(args.inputNullifiers[1]!));
+    nullifiers.push(readBigEndian(args.inputNullifiers[0]!), readBigEndian(args.inputNullifiers[1]!));
   }
   return { commitments, nullifiers };
 }

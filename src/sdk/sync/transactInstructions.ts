@@ -2,7 +2,7 @@
 // another program (inner instructions), against the static and loaded account keys. The sync
 // falls back on them when a node cut the logs.
 import type { PublicKey } from '@solana/web3.js';
-import { base58Decode, FIELD_MODULUS } from '../core/index.js';
+import { base58Decode, FIELD_MODULUS, readBigEndian } from '../core/index.js';
 import { decodeTransactData, isTransactData, type TransactArgsV1 } from '../program/index.js';
 
 /** An instruction as the message (bytes) or the status meta (base58 text) lists it. */
@@ -29,11 +29,10 @@ export interface FetchedTransactionV1 {
   } | null;
 }
 
-const readBE = (bytes: Uint8Array) => bytes.reduce((v, b) => (v << 8n) | BigInt(b), 0n);
 
 /** Whether the root, both nullifiers and both commitments are below the field modulus. */
 export function hasCanonicalFieldsV1(args: TransactArgsV1): boolean {
-  return [args.root, ...args.inputNullifiers, ...args.outputCommitments].every((v) => readBE(v) < FIELD_MODULUS);
+  return [args.root, ...args.inputNullifiers, ...args.outputCommitments].every((v) => readBigEndian(v) < FIELD_MODULUS);
 }
 
 function dataOf(instruction: FetchedInstructionV1): Uint8Array | null {

@@ -2,7 +2,7 @@
 // 64-byte payload) and payment codes ("vezized", 96 bytes).
 import { concatBytes } from '@noble/hashes/utils.js';
 import { ADDRESS_PREFIX, AddressError, PAYMENT_CODE_PREFIX, invalidArgument, isX25519PublicKey } from '../../core/index.js';
-import { isBytesOf } from '../bytes.js';
+import { isBytesOf } from '../../core/index.js';
 import type { KeysV1 } from '../keySets.js';
 import { derivePaymentCodeSecretV1 } from '../paymentCodeSecret.js';
 import { bech32mPrefixOf, decodeBech32mPayload, encodeBech32mPayload } from './bech32m.js';

@@ -5,7 +5,7 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import { ADDRESS_PREFIX, AddressError, PAYMENT_CODE_PREFIX, invalidArgument } from '../../core/index.js';
 import { isRistrettoPoint } from '../../crypto/index.js';
 import type { PaymentCodeV2, ShieldedAddressV2 } from '../addressV2.js';
-import { isBytesOf } from '../bytes.js';
+import { isBytesOf } from '../../core/index.js';
 import { DIVERSIFIER_BYTES } from '../diversify.js';
 import { decodeBech32mPayload, encodeBech32mPayload } from './bech32m.js';
 import { FIELD_BYTES, fieldBE, isFieldElement, readFieldBE } from './fields.js';

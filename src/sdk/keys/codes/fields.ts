@@ -1,6 +1,5 @@
 // Checks and fixed-width forms of the numbers inside code payloads.
-import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
-import { FIELD_MODULUS } from '../../core/index.js';
+import { FIELD_MODULUS, readBigEndian, writeBigEndian } from '../../core/index.js';
 
 /** Bytes of every key, field element and secret inside a payload. */
 export const FIELD_BYTES = 32;
@@ -12,10 +11,10 @@ export function isFieldElement(x: unknown): x is bigint {
 
 /** 32 bytes big-endian of a checked field element. */
 export function fieldBE(x: bigint): Uint8Array {
-  return numberToBytesBE(x, FIELD_BYTES);
+  return writeBigEndian(x, FIELD_BYTES);
 }
 
 /** 32 bytes read big-endian; the caller checks the range. */
 export function readFieldBE(bytes: Uint8Array): bigint {
-  return bytesToNumberBE(bytes);
+  return readBigEndian(bytes);
 }

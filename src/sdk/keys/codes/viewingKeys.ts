@@ -5,7 +5,7 @@ import { numberToBytesLE } from '@noble/curves/utils.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { VIEWING_KEY_PREFIX_V1, invalidArgument } from '../../core/index.js';
 import { RISTRETTO_ORDER } from '../../crypto/index.js';
-import { isBytesOf } from '../bytes.js';
+import { isBytesOf } from '../../core/index.js';
 import { FULL_VIEWING_KEY_PREFIX, INCOMING_VIEWING_KEY_PREFIX } from '../domains.js';
 import type { FullViewingKeys, IncomingViewingKeys, KeysV1 } from '../keySets.js';
 import { encodeBech32mPayload } from './bech32m.js';

@@ -16,7 +16,7 @@ import {
   nullifierAddress,
   treeAddress,
 } from '../index.js';
-import { asKey } from '../key.js';
+import { asKey } from '../../core/index.js';
 import type { AccountConnection, RentConnection } from '../index.js';
 import { Connection } from '@solana/web3.js';
 

@@ -2,9 +2,10 @@
 import type { Commitment } from '@solana/web3.js';
 import { PublicKey } from '@solana/web3.js';
 import { ByteReader, DEFAULT_COMMITMENT, DudoZazaz, MERKLE_TREE_DISCRIMINATOR, POOL_CONFIG_DISCRIMINATOR, POOL_PROGRAM_ID } from '../../core/index.js';
-import { decodeFailed, readBigEndian, readOrFail, startsWith } from '../bytes.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import { decodeFailed, readOrFail, startsWith } from '../bytes.js';
+import { readBigEndian } from '../../core/index.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import type { AccountConnection } from '../rpc.js';
 import { configAddress, treeAddress } from './addresses.js';
 

@@ -1,8 +1,8 @@
 // The earlier pool's program-derived addresses.
 import type { PublicKey } from '@solana/web3.js';
 import { POOL_PROGRAM_ID, fieldToBytes, toField, utf8Encode } from '../../core/index.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import { fixedProgramAddress, programAddress } from '../pda.js';
 
 /** The pool configuration account. */

@@ -14,7 +14,7 @@ import {
   treeAddress,
   vaultAddress,
 } from '../index.js';
-import { asKey } from '../key.js';
+import { asKey } from '../../core/index.js';
 
 const program = asKey(POOL_PROGRAM_ID);
 const recipient = keyOf(1);

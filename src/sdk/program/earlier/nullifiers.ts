@@ -2,8 +2,8 @@
 // nullifier is spent exactly when its account exists and belongs to the program.
 import type { Commitment } from '@solana/web3.js';
 import { DEFAULT_COMMITMENT, POOL_PROGRAM_ID } from '../../core/index.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import type { AccountConnection } from '../rpc.js';
 import { nullifierAddress } from './addresses.js';
 

@@ -3,7 +3,8 @@
 import { ByteReader, TRANSACT_DISCRIMINATOR, invalidArgument } from '../../core/index.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import type { DecodeOptions } from '../bytes.js';
-import { decodeFailed, isBytesOf, readOrFail, startsWith } from '../bytes.js';
+import { decodeFailed, readOrFail, startsWith } from '../bytes.js';
+import { isBytesOf } from '../../core/index.js';
 import type { Groth16ProofBytes } from '../proof.js';
 import { PROOF_A_LENGTH, PROOF_B_LENGTH, PROOF_C_LENGTH, checkProofBytes } from '../proof.js';
 import type { ExtDataV1 } from './extData.js';

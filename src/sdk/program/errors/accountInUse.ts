@@ -3,7 +3,7 @@
 // pool program during one of its spends (a nullifier account), or the transaction itself.
 import { POOL_PROGRAM_ID } from '../../core/index.js';
 import { nullifierAddress } from '../earlier/addresses.js';
-import type { KeyInput } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
 import { SYSTEM_PROGRAM } from '../programs.js';
 import { ERROR_LOG_PATTERNS } from './patterns.js';
 

@@ -1,7 +1,7 @@
 // Turning a failed transaction's error value and logs into one `ProgramError`, or null when the
 // failure is not the program's (an expired blockhash, missing fee funds, the network).
 import { NullifierSpentError, POOL_PROGRAM_ID, ProgramError, UnknownRootError } from '../../core/index.js';
-import type { KeyInput } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
 import type { CollisionContext } from './accountInUse.js';
 import { failingProgram, isNullifierCollision } from './accountInUse.js';
 import { collectErrorText } from './collect.js';

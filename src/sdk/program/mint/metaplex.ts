@@ -1,8 +1,8 @@
 // The Metaplex metadata account of a mint, the other place a token's name and symbol live.
 import { PublicKey } from '@solana/web3.js';
 import { ByteReader, utf8Encode } from '../../core/index.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import { programAddress } from '../pda.js';
 import { TOKEN_METADATA_PROGRAM } from '../programs.js';
 import { MAX_NAME_LENGTH, MAX_SYMBOL_LENGTH, cleanMetadataText } from './metadataText.js';

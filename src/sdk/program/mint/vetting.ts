@@ -5,8 +5,8 @@
 import type { Commitment } from '@solana/web3.js';
 import { PublicKey } from '@solana/web3.js';
 import { ByteReader, DEFAULT_COMMITMENT, DudoZazaz, invalidArgument } from '../../core/index.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from '../programs.js';
 import type { AccountConnection } from '../rpc.js';
 import { ALLOWED_MINT_EXTENSIONS, TOKEN_METADATA_EXTENSION, describeMintExtension } from './extensions.js';

@@ -3,9 +3,10 @@
 import type { Commitment } from '@solana/web3.js';
 import { PublicKey } from '@solana/web3.js';
 import { ByteReader, DEFAULT_COMMITMENT, DudoZazaz, POOL_PROGRAM_ID } from '../../core/index.js';
-import { decodeFailed, readBigEndian, readOrFail, startsWith } from '../bytes.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import { decodeFailed, readOrFail, startsWith } from '../bytes.js';
+import { readBigEndian } from '../../core/index.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import type { AccountConnection } from '../rpc.js';
 import { assetAddress, configV2Address, treeV2Address } from './addresses.js';
 import { ASSET_CONFIG_DISCRIMINATOR, MERKLE_TREE_V2_DISCRIMINATOR, POOL_CONFIG_V2_DISCRIMINATOR } from './discriminators.js';

@@ -1,8 +1,8 @@
 // The new pool's program-derived addresses, and the associated token account of an owner.
 import type { PublicKey } from '@solana/web3.js';
 import { POOL_PROGRAM_ID, fieldToBytes, toField, utf8Encode } from '../../core/index.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import { fixedProgramAddress, programAddress } from '../pda.js';
 import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM } from '../programs.js';
 

@@ -2,7 +2,8 @@
 // instruction data of both.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { ByteReader, invalidArgument } from '../../core/index.js';
-import { isBytesOf, lengthPrefixed, readOrFail } from '../bytes.js';
+import { lengthPrefixed, readOrFail } from '../bytes.js';
+import { isBytesOf } from '../../core/index.js';
 import type { Groth16ProofBytes } from '../proof.js';
 import { PROOF_A_LENGTH, PROOF_B_LENGTH, PROOF_C_LENGTH, checkProofBytes } from '../proof.js';
 import { SWAP_V2_DISCRIMINATOR, TRANSACT_V2_DISCRIMINATOR } from './discriminators.js';

@@ -2,7 +2,8 @@
 // the event as instruction data.
 import { PublicKey } from '@solana/web3.js';
 import { ByteReader } from '../../core/index.js';
-import { readBigEndian, readOrFail, startsWith } from '../bytes.js';
+import { readOrFail, startsWith } from '../bytes.js';
+import { readBigEndian } from '../../core/index.js';
 import { EVENT_INSTRUCTION_TAG, TRANSACT_V2_EVENT_DISCRIMINATOR } from './discriminators.js';
 import { ENCRYPTED_OUTPUT_V2_LENGTH, readOptionTag } from './extData.js';
 

@@ -9,7 +9,7 @@ import { RUNS, transactV2Event } from '../fixtures/arbitraries.js';
 import { be32, keyOf, le, writeTransactV2Event } from '../fixtures/writers.js';
 import type { FetchedTransaction, TransactArgsV2, TransactV2Event } from '../index.js';
 import { EVENT_INSTRUCTION_TAG, TRANSACT_V2_EVENT_DISCRIMINATOR, buildTransactV2Instruction, decodeTransactV2Event, extractEventsV2, swapV2Data } from '../index.js';
-import { asKey } from '../key.js';
+import { asKey } from '../../core/index.js';
 
 const program = asKey(POOL_PROGRAM_ID);
 const event: TransactV2Event = {

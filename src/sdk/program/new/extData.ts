@@ -4,7 +4,8 @@ import { PublicKey } from '@solana/web3.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import type { ByteReader } from '../../core/index.js';
 import { FIELD_MODULUS, I64_MAX, I64_MIN, U64_MAX, fieldToBytes, invalidArgument, modField } from '../../core/index.js';
-import { hashToField, i64le, lengthPrefixed, readBigEndian, u64le } from '../bytes.js';
+import { hashToField, i64le, lengthPrefixed, u64le } from '../bytes.js';
+import { readBigEndian } from '../../core/index.js';
 
 /** The swap half of a `swap_v2` call. */
 export interface SwapExtV2 {

@@ -4,8 +4,8 @@
 import type { PublicKey } from '@solana/web3.js';
 import { POOL_PROGRAM_ID } from '../../core/index.js';
 import { instructionDataBytes } from '../instructionView.js';
-import type { KeyInput } from '../key.js';
-import { asKey } from '../key.js';
+import type { KeyInput } from '../../core/index.js';
+import { asKey } from '../../core/index.js';
 import type { TransactV2Event } from './event.js';
 import { decodeTransactV2Event } from './event.js';
 import type { InstructionV2 } from './instructionData.js';

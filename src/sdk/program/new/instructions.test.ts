@@ -25,7 +25,7 @@ import {
   vaultAuthorityV2Address,
   vaultV2Address,
 } from '../index.js';
-import { asKey } from '../key.js';
+import { asKey } from '../../core/index.js';
 
 const program = asKey(POOL_PROGRAM_ID);
 const sol = asKey(WRAPPED_SOL_MINT);

@@ -1,0 +1,18 @@
+// Unsigned integers in big-endian byte order: the order of the pools' field elements, hashes and
+// note fields. The one reader and writer every format of the SDK uses.
+import { bytesToNumberBE, numberToBytesBE } from '@noble/curves/utils.js';
+
+/** A byte string read big-endian as an unsigned integer; the empty string reads 0. */
+export function readBigEndian(bytes: Uint8Array): bigint {
+  return bytesToNumberBE(bytes);
+}
+
+/** A non-negative integer that fits the length, as that many bytes big-endian. */
+export function writeBigEndian(value: bigint | number, length: number): Uint8Array {
+  return numberToBytesBE(value, length);
+}
+
+/** A non-negative integer below 2^256 as 32 bytes big-endian. */
+export function bigEndian32(value: bigint): Uint8Array {
+  return writeBigEndian(value, 32);
+}
