@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 import { PROJECT_ROOT } from './buildInfo.js';
+import { equalDigitAdvances } from './tabularDigits.js';
 
 /** Where the cut fonts are written; the style sheet reaches them through `TABULAR_ALIAS`. */
 export const TABULAR_DIR = join(PROJECT_ROOT, '.vite', 'zoza-tabular');
@@ -33,16 +34,26 @@ export function tabularFileName(weight: number, style: 'normal' | 'italic'): str
 }
 
 /**
- * Cuts every face of the tabular font from Libre Franklin's Latin files. The layout tables stay
- * (harfbuzz keeps every feature and the glyphs they reach), so "tnum" and "lnum" still apply.
- * Each file is written under a temporary name and renamed, so parallel builds never read half a font.
+ * One face of the tabular font: the ten digits of a Libre Franklin file, without layout features
+ * or hinting, each centred in the width of the widest. Libre Franklin's digits are proportional
+ * and its packaged files carry no "tnum" feature, so the widths are set here.
+ */
+export async function tabularFace(source: Uint8Array): Promise<Uint8Array> {
+  const digits = await subsetFont(source, TABULAR_DIGITS, { targetFormat: 'sfnt', keepFeatures: [], noLayoutClosure: true, noHinting: true });
+  // subset-font reads only Buffers.
+  return subsetFont(Buffer.from(equalDigitAdvances(digits)), TABULAR_DIGITS, { targetFormat: 'woff2', keepFeatures: [] });
+}
+
+/**
+ * Cuts every face of the tabular font from Libre Franklin's Latin files. Each file is written
+ * under a temporary name and renamed, so parallel builds never read half a font.
  */
 export async function writeTabularFonts(dir: string = TABULAR_DIR): Promise<string[]> {
   mkdirSync(dir, { recursive: true });
   return Promise.all(
     TABULAR_FACES.map(async ({ weight, style }) => {
       const source = readFileSync(join(FONTSOURCE, 'libre-franklin', 'files', `libre-franklin-latin-${weight}-${style}.woff2`));
-      const cut = await subsetFont(source, TABULAR_DIGITS, { targetFormat: 'woff2' });
+      const cut = await tabularFace(source);
       const file = join(dir, tabularFileName(weight, style));
       const partial = `${file}.${process.pid}.part`;
       writeFileSync(partial, cut);
