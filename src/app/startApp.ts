@@ -4,6 +4,7 @@
 
 import { h, render } from 'preact';
 import type { Controller } from '../controller/index.js';
+import { startFastPrimitives } from '../sdk/index.js';
 import { App, ICON_SPRITE } from '../ui/index.js';
 import type { UiApi } from '../ui/index.js';
 import { makeAppApi } from './appApi.js';
@@ -51,6 +52,9 @@ export function startApp(controller: Controller, page: Document = document): UiA
   page.documentElement.dataset.host = 'app';
   // The icons' symbols, which every icon refers to by id.
   page.body.insertAdjacentHTML('afterbegin', ICON_SPRITE);
+  // libsodium and the Poseidon kernel load now, each compiled asynchronously (libsodium from its
+  // own script); a sync started before they are ready waits for them a little.
+  void startFastPrimitives();
   // The start-up task runs now; every request of the interface waits for it.
   const api = makeAppApi(controller, startUpTask(controller));
   // The interface renders at once, without waiting for recovery.

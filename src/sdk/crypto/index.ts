@@ -32,3 +32,5 @@ export {
   openWithFirstKey,
 } from './ristretto.js';
 export type { CryptoBackendName, KeyTrial, TrialOpening } from './ristretto.js';
+export { startFastPrimitives, currentBackends, fastPrimitivesReady } from './ready.js';
+export type { PrimitiveBackends } from './ready.js';
