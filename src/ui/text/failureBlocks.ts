@@ -1,7 +1,7 @@
 // What every failure explanation is built from: the flow's situation (relayed, whether an earlier
 // attempt may still land), the recurring sentences, and the failure's amounts in the right unit.
 
-import type { Failure } from '../../controller/index.js';
+import type { Failure, FlowKind } from '../../controller/index.js';
 import { formatUnits, isSolMint } from '../../sdk/build/index.js';
 import type { TokenEntry } from '../../sdk/build/index.js';
 import { baseUnits, formatSolExact, formatSolText } from '../format/amounts.js';
@@ -10,12 +10,10 @@ import { markPublic, markShielded } from '../format/marked.js';
 import type { RoleMarkedText } from '../format/marked.js';
 import { outsideText } from './outsideText.js';
 
-export type FailureFlowKind = 'unlock' | 'dive' | 'send' | 'surface' | 'consolidate' | 'claim' | 'swap';
-
 /** What the flow sheet knows about the failed flow, beyond the failure itself. */
 export interface FailureContext {
   /** The flow kind; a move between the pools is a "surface". */
-  kind: FailureFlowKind;
+  kind: FlowKind;
   /** The token of a new-pool flow; absent (or wrapped SOL) for SOL. */
   mint?: string;
   /** Shielded balance of the flow's asset, decimal text of base units. */
@@ -100,7 +98,7 @@ export function failureAmount(value: string | undefined, token: TokenEntry | nul
   return exact ? formatSolExact(units) : formatSolText(units);
 }
 
-function baseLine(kind: FailureFlowKind, relayed: boolean, mayStillLand: boolean, moved: Failure['moved']): string {
+function baseLine(kind: FlowKind, relayed: boolean, mayStillLand: boolean, moved: Failure['moved']): string {
   if (mayStillLand) return EARLIER;
   if (relayed) return BASE_TEXTS.relayed;
   if (kind === 'claim') return moved === 'unknown' ? BASE_TEXTS.claimMayLand : BASE_TEXTS.claim;
