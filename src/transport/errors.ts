@@ -12,8 +12,9 @@ export class OhttpError extends Error {
   constructor(
     readonly code: OhttpErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -41,8 +42,9 @@ export class RpcClientError extends Error {
     readonly code: RpcClientErrorCode,
     message: string,
     readonly status: number | null = null,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

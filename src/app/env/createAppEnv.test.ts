@@ -4,7 +4,8 @@ import type { ChainAccess, Env, Settings } from '../../controller/index.js';
 import type { NativeHttpPlugin } from '../http/zeroZuza.js';
 import { changeListeners, subscribeChanges } from '../changes.js';
 import { depthProver, transactionProver, transactionProverV2 } from '../prover/index.js';
-import { buildAppEnv } from './createAppEnv.js';
+import { ohttpAvailable } from '../../transport/index.js';
+import { buildAppEnv, createAppEnv } from './createAppEnv.js';
 
 afterEach(() => {
   changeListeners.clear();
@@ -107,6 +108,12 @@ describe('the app environment', () => {
     const ohttp = { enabled: true, relayUrl: 'https://relay.example/', keyConfig: '', pinnedKey: '' };
     expect(buildAppEnv().checkOhttp(ohttp, 'https://relay.example/rpc')).toEqual({ ok: false, problem: 'same-origin' });
     expect(buildAppEnv().checkOhttp({ ...ohttp, relayUrl: '' }, 'https://rpc.example')).toEqual({ ok: false, problem: 'relay' });
+  });
+
+  it('offers Oblivious HTTP once the app wires its client in, and not before', () => {
+    expect(ohttpAvailable.value).toBe(false);
+    createAppEnv();
+    expect(ohttpAvailable.value).toBe(true);
   });
 
   it('hands the proving worker`s three provers over', () => {

@@ -7,7 +7,7 @@ import { Controller, connectChain } from '../../controller/index.js';
 import type { ChainAccess, Env, FetchFunction, Settings } from '../../controller/index.js';
 import { BUILD_INFO, RelayerClientV1, RelayerClientV2, ScreenerClient, scanPublicWallet, walletChain } from '../../sdk/index.js';
 import type { ServiceFetch } from '../../sdk/index.js';
-import { checkOhttp, rpcTransport } from '../../transport/index.js';
+import { checkOhttp, ohttpAvailable, rpcTransport } from '../../transport/index.js';
 import { createNotifier } from '../changes.js';
 import { createNativeFetch } from '../http/nativeFetch.js';
 import { retryOnceFetch } from '../http/retryOnceFetch.js';
@@ -78,5 +78,7 @@ export function buildAppEnv(options: AppEnvOptions = {}): Env {
 
 /** Builds the app's `Env` and gives a new `Controller` over it. */
 export function createAppEnv(options: AppEnvOptions = {}): Controller {
+  // The environment hands the Oblivious HTTP client to the chain access and the settings check.
+  ohttpAvailable.value = true;
   return new Controller(buildAppEnv(options));
 }

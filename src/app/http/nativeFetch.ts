@@ -73,16 +73,16 @@ function checkedAnswer(v: unknown): NativeHttpAnswer {
   return answer as NativeHttpAnswer;
 }
 
-function malformed(): TypeError {
-  return new TypeError('fetch failed: the native answer is malformed');
+function malformed(options?: ErrorOptions): TypeError {
+  return new TypeError('fetch failed: the native answer is malformed', options);
 }
 
 function answerBody(text: string): Uint8Array<ArrayBuffer> {
   try {
     // The decoder fills a fresh, unshared buffer.
     return base64Decode(text) as Uint8Array<ArrayBuffer>;
-  } catch {
-    throw malformed();
+  } catch (cause) {
+    throw malformed({ cause });
   }
 }
 

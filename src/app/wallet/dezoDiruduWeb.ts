@@ -29,8 +29,9 @@ export class WalletPluginError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'WalletPluginError';
   }
 }
@@ -62,7 +63,7 @@ const readSignedTransaction: Reader<WalletSignTransactionReply> = ({ signedTrans
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const failed = (message: string) => new WalletPluginError('failed', message);
+const failed = (message: string, options?: ErrorOptions) => new WalletPluginError('failed', message, options);
 
 /** `DezoDirudu` carried out by the page's host and the wallet behind it. */
 export class DezoDiruduWeb extends WebPlugin implements WalletPlugin {
@@ -116,7 +117,7 @@ export class DezoDiruduWeb extends WebPlugin implements WalletPlugin {
         redirect: 'error',
       });
     } catch (error) {
-      throw failed(`the host could not be reached: ${error instanceof Error ? error.message : 'network error'}`);
+      throw failed(`the host could not be reached: ${error instanceof Error ? error.message : 'network error'}`, { cause: error });
     }
     const value: unknown = await response.json().catch(() => null);
     if (response.status !== 200 && response.status !== 202) {

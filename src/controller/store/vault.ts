@@ -43,8 +43,8 @@ export class VaultError extends Error {
   override name = 'VaultError';
   readonly reason: VaultErrorReason;
 
-  constructor(reason: VaultErrorReason, message: string) {
-    super(message);
+  constructor(reason: VaultErrorReason, message: string, options?: ErrorOptions) {
+    super(message, options);
     this.reason = reason;
   }
 }
@@ -187,12 +187,12 @@ export async function openRecord(key: CryptoKey, address: string, kind: VaultKin
   try {
     const iv = plainBytes(base64Decode(stored.iv));
     plain = await subtle().decrypt({ name: 'AES-GCM', iv, additionalData: vaultAad(address, kind) }, key, plainBytes(cipher));
-  } catch {
-    throw new VaultError('wrong-key', `the key does not open the stored ${kind} record`);
+  } catch (cause) {
+    throw new VaultError('wrong-key', `the key does not open the stored ${kind} record`, { cause });
   }
   try {
     return await decompressJson(new Uint8Array(plain), slicer);
-  } catch {
-    throw new VaultError('malformed', `the stored ${kind} record does not decode`);
+  } catch (cause) {
+    throw new VaultError('malformed', `the stored ${kind} record does not decode`, { cause });
   }
 }

@@ -72,7 +72,7 @@ export function readRelayAnswer<T>(answer: unknown, parse: (answer: Record<strin
     if (refused !== null) return { ok: false, error: refused };
     return { ok: true, value: parse(object) };
   } catch (e) {
-    if (e instanceof Unusable) return { ok: false, error: new WireError('bad_response', `Relay's answer was not usable: ${e.reason}`, null) };
+    if (e instanceof Unusable) return { ok: false, error: new WireError('bad_response', `Relay's answer was not usable: ${e.reason}`, null, { cause: e }) };
     throw e;
   }
 }

@@ -91,7 +91,7 @@ export function decodeClaimCode(text: unknown): DecodedClaimCode {
     return { version: 1, claim: decodeClaimCodeV1(text) };
   } catch (error) {
     // Any other length is neither pool's: say so rather than blame the earlier pool's format.
-    if (error instanceof AddressError && error.reason === 'length') throw new AddressError('length', 'claim code has the wrong length');
+    if (error instanceof AddressError && error.reason === 'length') throw new AddressError('length', 'claim code has the wrong length', { cause: error });
     throw error;
   }
 }

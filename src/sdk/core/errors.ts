@@ -48,8 +48,8 @@ export class AddressError extends DudoZazaz {
   override name = 'AddressError';
   readonly reason: AddressErrorReason;
 
-  constructor(reason: AddressErrorReason, message: string) {
-    super('INVALID_ADDRESS', message);
+  constructor(reason: AddressErrorReason, message: string, options?: { cause?: unknown }) {
+    super('INVALID_ADDRESS', message, options);
     this.reason = reason;
   }
 }

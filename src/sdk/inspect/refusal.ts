@@ -33,7 +33,7 @@ export function inspecting<T>(prefix: string, run: () => T): CheckResult<T> {
   try {
     return { ok: true, value: run() };
   } catch (e) {
-    if (e instanceof Refusal) return { ok: false, error: new WireError('invalid_transaction', prefix + e.reason, REFUSAL_STATUS) };
+    if (e instanceof Refusal) return { ok: false, error: new WireError('invalid_transaction', prefix + e.reason, REFUSAL_STATUS, { cause: e }) };
     throw e;
   }
 }

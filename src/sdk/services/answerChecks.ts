@@ -26,7 +26,7 @@ function checked<T>(parse: () => T): CheckResult<T> {
   try {
     return { ok: true, value: parse() };
   } catch (e) {
-    if (e instanceof Refusal) return { ok: false, error: new WireError('bad_response', e.message, null) };
+    if (e instanceof Refusal) return { ok: false, error: new WireError('bad_response', e.message, null, { cause: e }) };
     throw e;
   }
 }

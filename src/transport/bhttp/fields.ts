@@ -27,8 +27,8 @@ function valueBytes(value: string): Uint8Array {
   let bytes: Uint8Array;
   try {
     bytes = latin1Bytes(value.replace(OUTER_WHITESPACE, ''));
-  } catch {
-    throw bhttpMalformed('a field value is not valid');
+  } catch (cause) {
+    throw bhttpMalformed('a field value is not valid', { cause });
   }
   if (hasForbiddenByte(bytes)) throw bhttpMalformed('a field value is not valid');
   return bytes;

@@ -16,8 +16,8 @@ const PREFIX_EIGHT_BYTES = 0xc0;
 const TWO_POW_32 = 2 ** 32;
 
 /** The malformed-message error with the given detail. */
-export function bhttpMalformed(detail: string): OhttpError {
-  return new OhttpError('malformed', `the Binary HTTP message is malformed: ${detail}`);
+export function bhttpMalformed(detail: string, options?: ErrorOptions): OhttpError {
+  return new OhttpError('malformed', `the Binary HTTP message is malformed: ${detail}`, options);
 }
 
 /** The shortest varint of a whole number from 0 to 2^53 - 1. */

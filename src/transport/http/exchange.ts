@@ -76,9 +76,9 @@ export async function withTimeout<T>(
   } catch (error) {
     // 4. Which failure the caller sees.
     if (isAborted(signal)) throw signal?.reason;
-    if (timedOut) throw new RpcClientError('timeout', `no answer within ${Math.round(timeoutMs / MS_PER_SECOND)} seconds`);
+    if (timedOut) throw new RpcClientError('timeout', `no answer within ${Math.round(timeoutMs / MS_PER_SECOND)} seconds`, null, { cause: error });
     if (error instanceof RpcClientError) throw error;
-    throw new RpcClientError('network_error', TRANSPORT_MESSAGES.networkError);
+    throw new RpcClientError('network_error', TRANSPORT_MESSAGES.networkError, null, { cause: error });
   } finally {
     // 5. Clean up.
     cancelTimer?.();

@@ -36,8 +36,8 @@ export interface RequestLike {
 }
 
 /** The failure of a call that cannot be carried. */
-export function unsupportedRequest(message: string): RpcClientError {
-  return new RpcClientError('unsupported_request', message);
+export function unsupportedRequest(message: string, options?: ErrorOptions): RpcClientError {
+  return new RpcClientError('unsupported_request', message, null, options);
 }
 
 /** Whether the input is a request object rather than a URL. */
@@ -63,8 +63,8 @@ function parseUrl(text: string): URL {
   let url: URL;
   try {
     url = new URL(text);
-  } catch {
-    throw unsupportedRequest('the request URL must be absolute');
+  } catch (cause) {
+    throw unsupportedRequest('the request URL must be absolute', { cause });
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
     throw unsupportedRequest('the request URL must be an http(s) URL without credentials');
@@ -77,8 +77,8 @@ function buildHeaders(request: RequestLike | undefined, init: RequestInit | unde
     const headers = new Headers(request?.headers);
     new Headers(init?.headers).forEach((value, name) => headers.set(name, value));
     return headers;
-  } catch {
-    throw unsupportedRequest('the request headers are not valid');
+  } catch (cause) {
+    throw unsupportedRequest('the request headers are not valid', { cause });
   }
 }
 

@@ -20,8 +20,8 @@ export function checkServiceUrl(value: unknown, name: string, allowInsecureHttp:
   let url: URL;
   try {
     url = new URL(String(value));
-  } catch {
-    throw new RpcClientError('invalid_argument', `${name} must be an absolute https:// URL`);
+  } catch (cause) {
+    throw new RpcClientError('invalid_argument', `${name} must be an absolute https:// URL`, null, { cause });
   }
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && (allowInsecureHttp || isLocalHost(url.hostname)));
   if (!secure || url.username !== '' || url.password !== '') {

@@ -30,8 +30,8 @@ export function chooseKeyConfig(bytes: Uint8Array, pins?: readonly KeyPin[]): Ke
   let configs: KeyConfig[];
   try {
     configs = parseKeyConfigs(bytes);
-  } catch {
-    throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed);
+  } catch (cause) {
+    throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed, null, { cause });
   }
   // 2. Usable only.
   let candidates = configs.filter((config) => preferredSymmetric(config) !== undefined);
@@ -65,8 +65,8 @@ export function describeKeyConfigs(text: unknown, pinTexts?: readonly string[]):
   try {
     bytes = readHexOrBase64(text);
     configs = parseKeyConfigs(bytes);
-  } catch {
-    throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed);
+  } catch (cause) {
+    throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed, null, { cause });
   }
   let chosen: KeyConfig | undefined;
   try {

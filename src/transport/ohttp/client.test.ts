@@ -357,8 +357,8 @@ describe('set-up', () => {
     expect(() => createOhttpFetch(options as OhttpOptions)).toThrow(expect.objectContaining({ name: 'RpcClientError', ...error }));
   });
 
-  it('sets the availability flag when the client module is loaded', () => {
-    expect(ohttpAvailable.value).toBe(true);
+  it('changes no availability flag when the client module is loaded: the app shell wires it', () => {
+    expect(ohttpAvailable.value).toBe(false);
   });
 });
 

@@ -9,7 +9,6 @@ import { checkServiceUrl } from '../http/serviceUrl.js';
 import { defaultFetch, discardBody, FETCH_DEFAULTS, mediaType, nonNegativeOption, readBodyWithLimit, withTimeout } from '../http/exchange.js';
 import type { FetchLike } from '../http/exchange.js';
 import { normalizeRequest, parseForwardHeaders, unsupportedRequest } from '../http/request.js';
-import { ohttpAvailable } from './available.js';
 import { chooseKeyConfig } from './choose.js';
 import { encapsulateRequest, encapsulationOverhead, MIN_ENCAPSULATION_OVERHEAD } from './encapsulation.js';
 import type { EncapsulatedRequest } from './encapsulation.js';
@@ -68,8 +67,8 @@ export function toFetchResponse(bytes: Uint8Array): Response {
     for (const [name, value] of message.headers) headers.append(name, value);
     const body = NULL_BODY_STATUSES.has(message.status) ? null : message.content;
     return new Response(body, { status: message.status, headers });
-  } catch {
-    throw new RpcClientError('bad_response', 'the decrypted response is not a valid HTTP message', STATUS_OK);
+  } catch (cause) {
+    throw new RpcClientError('bad_response', 'the decrypted response is not a valid HTTP message', STATUS_OK, { cause });
   }
 }
 
@@ -108,8 +107,8 @@ function pastedKeyConfig(value: unknown, pins: readonly KeyPin[] | undefined): K
   let bytes: Uint8Array;
   try {
     bytes = readHexOrBase64(value);
-  } catch {
-    throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed);
+  } catch (cause) {
+    throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed, null, { cause });
   }
   return chooseKeyConfig(bytes, pins);
 }
@@ -184,8 +183,8 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
         trailers: [],
       });
       padded = padToBucket(message, buckets);
-    } catch {
-      throw unsupportedRequest('the request cannot be encoded as Binary HTTP');
+    } catch (cause) {
+      throw unsupportedRequest('the request cannot be encoded as Binary HTTP', { cause });
     }
     // 3. Refused before any key is used.
     if (padded.length + MIN_ENCAPSULATION_OVERHEAD > maxRequestBytes) throw requestTooLarge();
@@ -197,16 +196,16 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
         let encapsulated: EncapsulatedRequest;
         try {
           encapsulated = await encapsulateRequest(config, padded);
-        } catch {
-          throw new RpcClientError('key_config_invalid', 'the request could not be encrypted to the key configuration');
+        } catch (cause) {
+          throw new RpcClientError('key_config_invalid', 'the request could not be encrypted to the key configuration', null, { cause });
         }
         const outcome = await post(encapsulated, signal);
         if (outcome.kind === 'response') {
           let opened: Uint8Array;
           try {
             opened = await encapsulated.openResponse(outcome.body);
-          } catch {
-            throw new RpcClientError('decapsulation_failed', TRANSPORT_MESSAGES.doesNotDecrypt, STATUS_OK);
+          } catch (cause) {
+            throw new RpcClientError('decapsulation_failed', TRANSPORT_MESSAGES.doesNotDecrypt, STATUS_OK, { cause });
           }
           return toFetchResponse(opened);
         }
@@ -224,5 +223,3 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
     });
   };
 }
-
-ohttpAvailable.value = true;

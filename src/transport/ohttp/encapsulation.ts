@@ -88,8 +88,8 @@ export function responseKeyAndNonce(
   return { key, nonce };
 }
 
-function malformed(message: string): OhttpError {
-  return new OhttpError('malformed', message);
+function malformed(message: string, options?: ErrorOptions): OhttpError {
+  return new OhttpError('malformed', message, options);
 }
 
 async function fixedX25519KeyPair(importKey: (key: ArrayBuffer, isPublic: boolean) => Promise<CryptoKey>, secretKey: Uint8Array): Promise<CryptoKeyPair> {
@@ -126,8 +126,8 @@ async function openResponse(context: SenderContext, aead: AeadInterface, enc: Ui
     } finally {
       wipe(secret, key, nonce);
     }
-  } catch {
-    throw new OhttpError('decrypt_failed', TRANSPORT_MESSAGES.doesNotDecrypt);
+  } catch (cause) {
+    throw new OhttpError('decrypt_failed', TRANSPORT_MESSAGES.doesNotDecrypt, { cause });
   }
 }
 
@@ -170,8 +170,8 @@ export async function encapsulateRequest(
       ...(ekm === undefined ? {} : { ekm }),
     });
     ciphertext = new Uint8Array(await context.seal(bytes, EMPTY));
-  } catch {
-    throw malformed('the request could not be encrypted to this key');
+  } catch (cause) {
+    throw malformed('the request could not be encrypted to this key', { cause });
   }
   // 6. header || enc || ciphertext.
   const enc = new Uint8Array(context.enc);

@@ -24,8 +24,8 @@ interface RememberedFailure {
   readonly status: number | null;
 }
 
-function unavailable(status: number | null): RpcClientError {
-  return new RpcClientError('key_config_unavailable', 'the key configuration could not be fetched', status);
+function unavailable(status: number | null, options?: ErrorOptions): RpcClientError {
+  return new RpcClientError('key_config_unavailable', 'the key configuration could not be fetched', status, options);
 }
 
 /** Options of a key source. */
@@ -101,7 +101,7 @@ export class KeyConfigSource {
       this.current = config;
       return config;
     } catch (error) {
-      const failure = error instanceof RpcClientError ? error : unavailable(null);
+      const failure = error instanceof RpcClientError ? error : unavailable(null, { cause: error });
       this.failure = { code: failure.code, message: failure.message, status: failure.status };
       throw failure;
     }
@@ -129,7 +129,7 @@ export class KeyConfigSource {
       });
     } catch (error) {
       if (error instanceof RpcClientError && error.code === 'key_config_unavailable') throw error;
-      throw unavailable(status);
+      throw unavailable(status, { cause: error });
     }
     return chooseKeyConfig(bytes, this.pins);
   }
