@@ -78,7 +78,8 @@ export function pickRows(entries: readonly CounterpartyEntry[], max: number): Co
     if (rows.length >= max) break;
     if (entry.recurring || entry.label !== '' || entry.funder) rows.push(entry);
   }
-  const others = entries.filter((entry) => !rows.includes(entry));
+  const shown = new Set(rows);
+  const others = entries.filter((entry) => !shown.has(entry));
   return { rows, rest: { count: others.length, transfers: others.reduce((sum, e) => sum + e.count, 0) }, entries: [...entries] };
 }
 
@@ -100,8 +101,8 @@ const rowHead = (row: CounterpartyEntry): string => `${figureShortAddress(row.ad
 
 function drawCounterparties(flows: unknown, options: unknown, width: number): string {
   const entries = summarizeCounterparties(normalizeFlows(flows), options);
-  const picked = pickRows(entries, maxRows(options));
-  const { rows, rest } = picked;
+  const { rows, rest } = pickRows(entries, maxRows(options));
+  const description = withFallback(() => counterpartySentence(entries, rows, rest), () => FIGURE_TEXTS.whoUnread);
   const restText = rest.count > 0 ? FIGURE_TEXTS.others(rest.count) : '';
   const widths = [120, ...(restText ? [textWidth(restText, WHO_FONT)] : []), ...rows.flatMap((row) => [textWidth(rowHead(row), WHO_FONT) + 6, textWidth(counterpartyNote(row), WHO_FONT)])];
   const labelW = Math.min(0.56 * width, Math.max(...widths) + 14);
@@ -116,7 +117,7 @@ function drawCounterparties(flows: unknown, options: unknown, width: number): st
   const key = `${entries.slice(0, ID_ENTRIES).map((e) => `${e.address}${e.count}`).join('')}:${entries.length}:${width}`;
   const id = safeId(ownField(options, 'id'), () => figureId('who', key));
   const parts = [
-    openFigureSvg({ figureClass: 'lc-who', id, width, height, title: FIGURE_TEXTS.whoTitle, description: describeCounterparties(flows, options) }),
+    openFigureSvg({ figureClass: 'lc-who', id, width, height, title: FIGURE_TEXTS.whoTitle, description }),
   ];
   if (entries.length === 0) {
     parts.push(textEl('text', { class: 'lc-quiet', x: 0, y: height / 2, 'font-size': WHO_FONT, fill: C.paper2 }, FIGURE_TEXTS.noTransfers));
@@ -160,17 +161,21 @@ export function counterpartiesFigure(flows: unknown, options?: unknown): string 
   );
 }
 
+function counterpartySentence(entries: readonly CounterpartyEntry[], rows: readonly CounterpartyEntry[], rest: CounterpartyRows['rest']): string {
+  if (entries.length === 0) return FIGURE_TEXTS.noCounterparties;
+  const parts = [FIGURE_TEXTS.whoSummary(entries.length, entries.reduce((sum, e) => sum + e.count, 0))];
+  for (const row of rows) parts.push(FIGURE_TEXTS.whoRow(figureShortAddress(row.address), row.count, counterpartyNote(row)));
+  if (rest.count > 0) parts.push(FIGURE_TEXTS.whoRest(rest.count, rest.transfers));
+  return parts.join(' ');
+}
+
 /** What the counterparty fan shows, in words. */
 export function describeCounterparties(flows: unknown, options?: unknown): string {
   return withFallback(
     () => {
       const entries = summarizeCounterparties(normalizeFlows(flows), options);
-      if (entries.length === 0) return FIGURE_TEXTS.noCounterparties;
       const { rows, rest } = pickRows(entries, maxRows(options));
-      const parts = [FIGURE_TEXTS.whoSummary(entries.length, entries.reduce((sum, e) => sum + e.count, 0))];
-      for (const row of rows) parts.push(FIGURE_TEXTS.whoRow(figureShortAddress(row.address), row.count, counterpartyNote(row)));
-      if (rest.count > 0) parts.push(FIGURE_TEXTS.whoRest(rest.count, rest.transfers));
-      return parts.join(' ');
+      return counterpartySentence(entries, rows, rest);
     },
     () => FIGURE_TEXTS.whoUnread,
   );

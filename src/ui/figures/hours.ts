@@ -97,6 +97,7 @@ function quietRun(quiet: QuietHours): [first: number, last: number] {
 
 function drawHours(flows: unknown, options: unknown, width: number): string {
   const counts = hourHistogram(normalizeFlows(flows));
+  const description = withFallback(() => hoursSentence(counts), () => FIGURE_TEXTS.hoursUnread);
   const quiet = quietestSixHours(counts);
   const depth = clampNumber(ownField(options, 'depth'), 24, 600, 96);
   const bottom = SURFACE_Y + depth;
@@ -136,7 +137,7 @@ function drawHours(flows: unknown, options: unknown, width: number): string {
 
   const id = safeId(ownField(options, 'id'), () => figureId('hours', `${counts.join(',')}:${width}`));
   const parts = [
-    openFigureSvg({ figureClass: 'lc-hours', id, width, height, title: FIGURE_TEXTS.hoursTitle, description: describeHours(flows) }),
+    openFigureSvg({ figureClass: 'lc-hours', id, width, height, title: FIGURE_TEXTS.hoursTitle, description }),
     hatchPattern(id),
   ];
   for (const h of TICK_HOURS) {
@@ -186,24 +187,23 @@ export function hoursFigure(flows: unknown, options?: unknown): string {
   );
 }
 
+function hoursSentence(counts: readonly number[]): string {
+  const quiet = quietestSixHours(counts);
+  if (quiet === null) return FIGURE_TEXTS.noTimes;
+  const peak = Math.max(...counts);
+  const start = figureHourLabel(quiet.start);
+  const end = figureHourLabel(quiet.end);
+  const summary = FIGURE_TEXTS.hoursSummary(quiet.total, figureHourLabel(counts.indexOf(peak)), peak);
+  return (
+    summary +
+    (quiet.guessable ? FIGURE_TEXTS.hoursGuessable(start, end, quiet.count, quiet.total) : FIGURE_TEXTS.hoursNotGuessable(start, end, quiet.count, quiet.total))
+  );
+}
+
 /** What the hours figure shows, in words. */
 export function describeHours(flows: unknown): string {
   return withFallback(
-    () => {
-      const counts = hourHistogram(normalizeFlows(flows));
-      const quiet = quietestSixHours(counts);
-      if (quiet === null) return FIGURE_TEXTS.noTimes;
-      const peak = Math.max(...counts);
-      const start = figureHourLabel(quiet.start);
-      const end = figureHourLabel(quiet.end);
-      const summary = FIGURE_TEXTS.hoursSummary(quiet.total, figureHourLabel(counts.indexOf(peak)), peak);
-      return (
-        summary +
-        (quiet.guessable
-          ? FIGURE_TEXTS.hoursGuessable(start, end, quiet.count, quiet.total)
-          : FIGURE_TEXTS.hoursNotGuessable(start, end, quiet.count, quiet.total))
-      );
-    },
+    () => hoursSentence(hourHistogram(normalizeFlows(flows))),
     () => FIGURE_TEXTS.hoursUnread,
   );
 }
