@@ -15,8 +15,9 @@ import {
   POOL_PROGRAM_ID,
 } from '../../sdk/index.js';
 import type { AccountConnection, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
+import { CLAIMS_MAX } from '../store/index.js';
 import type { ClaimEntry } from '../store/index.js';
-import { claimListFull, DAY_MS } from './spendRecords.js';
+import { claimListFull, DAY_MS, pruneRecords, SPEND_RECORDS_MAX } from './spendRecords.js';
 import type { SpendRecord } from './spendRecords.js';
 
 /** The RPC's limit of keys in one multiple-account read. */
@@ -102,4 +103,19 @@ export function admitClaims<T extends { flowId: string }>(list: readonly T[], ad
   }
   if (excess > 0) throw claimListFull(max);
   return [...kept, ...added];
+}
+
+/**
+ * The new pool's claim list with `added` appended, reading the chain only when the list is full:
+ * settled entries make room, and a list full of open claims refuses the new claim links.
+ */
+export async function admitClaimEntriesV2(connection: AccountConnection, claims: readonly ClaimEntry[], added: readonly ClaimEntry[], state: WalletStateV2, now: number): Promise<ClaimEntry[]> {
+  const settled = claims.length + added.length > CLAIMS_MAX ? await settledClaimsV2(connection, claims, state, now) : new Set<string>();
+  return admitClaims(claims, added, settled, CLAIMS_MAX);
+}
+
+/** The earlier pool's records with a new one, reading the chain only when the list is full (`pruneRecords`). */
+export async function addSpendRecordV1(connection: AccountConnection, records: readonly SpendRecord[], record: SpendRecord, state: WalletStateV1, now: number): Promise<SpendRecord[]> {
+  const settled = records.length + 1 > SPEND_RECORDS_MAX ? await settledClaimRecordsV1(connection, records, state, now) : new Set<string>();
+  return pruneRecords(records, record, state, now, settled);
 }

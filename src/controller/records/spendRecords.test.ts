@@ -16,7 +16,7 @@ import {
 } from '../../sdk/index.js';
 import type { AccountConnection, NoteV1, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 import type { ClaimEntry } from '../store/index.js';
-import { admitClaims, DAY_MS, findSpendRecord, makeSpendRecord, parseSpendRecords, pruneRecords, recordLanded, recordToInputs, settledClaimRecordsV1, settledClaimsV2, SPEND_RECORDS_MAX } from './index.js';
+import { addSpendRecordV1, admitClaimEntriesV2, admitClaims, DAY_MS, findSpendRecord, makeSpendRecord, parseSpendRecords, pruneRecords, recordLanded, recordToInputs, settledClaimRecordsV1, settledClaimsV2, SPEND_RECORDS_MAX } from './index.js';
 import type { SpendRecord } from './index.js';
 
 beforeAll(async () => {
@@ -184,5 +184,40 @@ describe('settled claims', () => {
     const conn = chainWith([taken]);
     const settled = await settledClaimsV2(conn, [...many, entry('gone', 9, '7', NOW - DAY_MS)], state, NOW);
     expect([[...settled].sort(), conn.reads]).toEqual([['e149', 'gone'], 2]);
+  });
+});
+
+describe('admitting claim links against the chain', () => {
+  const program = new PublicKey(POOL_PROGRAM_ID);
+  const counting = (owned: PublicKey[] = []) => {
+    const conn = {
+      reads: 0,
+      getAccountInfo: () => Promise.reject(new Error('not used')),
+      getMultipleAccountsInfo: (keys: PublicKey[]) => {
+        conn.reads += 1;
+        return Promise.resolve(keys.map((k) => (owned.some((o) => o.equals(k)) ? { owner: program, data: new Uint8Array(0) } : null)));
+      },
+    };
+    return conn;
+  };
+  const secret = new Uint8Array(32).fill(8);
+  const entry = (flowId: string, commitment: string): ClaimEntry => ({ flowId, secret: base64Encode(secret), mint: POOL_PROGRAM_ID, amount: '5', blinding: '6', commitment, createdAt: NOW });
+  const full = Array.from({ length: 500 }, (_, i) => entry(`e${i}`, String(1000 + i)));
+  const state = { version: 2, programId: POOL_PROGRAM_ID, ownerRoot: '1', leaves: full.map((e) => e.commitment), notes: [], lastSignature: null, entries: {} } as unknown as WalletStateV2;
+
+  it('reads nothing while there is room, and makes room from collected claims when the list is full', async () => {
+    const quiet = counting();
+    expect(await admitClaimEntriesV2(quiet, full.slice(1), [entry('new', '1')], state, NOW)).toHaveLength(500);
+    expect(quiet.reads).toBe(0);
+    const collected = nullifierV2Address(noteNullifierV2(claimKeysV2(secret).nk, 1003n, 3));
+    const admitted = await admitClaimEntriesV2(counting([collected]), full, [entry('new', '1')], state, NOW);
+    expect([admitted.length, admitted.some((e) => e.flowId === 'e3'), admitted.at(-1)!.flowId]).toEqual([500, false, 'new']);
+    await expect(admitClaimEntriesV2(counting(), full, [entry('new', '1')], state, NOW)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  it('adds an earlier-pool record without reading the chain below 1,000 records', async () => {
+    const quiet = counting();
+    const out = await addSpendRecordV1(quiet, [rec('a', NOW, '1')], rec('b', NOW, '2', 'secret'), stateWith([]), NOW);
+    expect([out.map((r) => r.flowId), quiet.reads]).toEqual([['a', 'b'], 0]);
   });
 });
