@@ -6,7 +6,7 @@ import { MAX_DEPOSIT_V1 } from '../../../localnet/pool/genesis.js';
 import { startServices } from '../../../localnet/services/index.js';
 import type { RunningServices } from '../../../localnet/services/index.js';
 import { initCrypto, RelayerClientV1, RelayerClientV2, ScreenerClient, WRAPPED_SOL_MINT } from '../../sdk/index.js';
-import type { RelayerInfoV1 } from '../../sdk/index.js';
+import type { RelayerInfoV1, RelayerInfoV2 } from '../../sdk/index.js';
 import { Controller } from '../controller.js';
 import type { Env } from '../env.js';
 import { handleUiRequest } from '../protocol/index.js';
@@ -78,6 +78,29 @@ describe('"quote"', () => {
     expect(mints).toContain(chain.testMint);
     expect(q.v2!.assets.find((a) => a.mint === chain.testMint)).toMatchObject({ listed: true, depositsEnabled: true, decimals: 6, crowd: 0 });
     expect(q.v2!.assets[0]).not.toHaveProperty('crowd');
+  });
+
+  it('a spend quote prices the owned tokens without a fixed fee, for an existing and a new token account', async () => {
+    const info: RelayerInfoV2 = {
+      ...(await new RelayerClientV2(services.relayerUrl).info()),
+      fees: { [WRAPPED_SOL_MINT]: '5000' },
+      swaps: true,
+      tokenFeeLamports: '10000',
+      tokenAccountFeeLamports: '2000000',
+    };
+    const asked: unknown[] = [];
+    const relayerV2 = () => ({ info: () => Promise.resolve(info), quote: (body: { amountIn: string }) => (asked.push(body), Promise.resolve({ amountOut: String(BigInt(body.amountIn) * 150n) })) }) as unknown as RelayerClientV2;
+    const c = await controllerOn({ relayerV2 }, true);
+    const runtime = (await c.store.runtime(ALICE.address))!;
+    const note = { leafIndex: 0, mint: chain.testMint, amount: '5', blinding: '1', d: '00'.repeat(16), commitment: '1', nullifier: '2', spent: false };
+    runtime.pools.v2.state = { ...runtime.pools.v2.state, notes: [note, { ...note, leafIndex: 1 }, { ...note, mint: WRAPPED_SOL_MINT, leafIndex: 2 }] };
+    const q = await quote(c, 'spend');
+    // 10,000 and 2,010,000 lamports at 150 tokens per lamport, with the 10% margin rounded up.
+    expect(q.v2?.relayer?.tokenFees).toEqual({ [chain.testMint]: ['1650000', '331650000'] });
+    expect(asked).toEqual([
+      { inputMint: WRAPPED_SOL_MINT, outputMint: chain.testMint, amountIn: '10000' },
+      { inputMint: WRAPPED_SOL_MINT, outputMint: chain.testMint, amountIn: '2010000' },
+    ]);
   });
 
   it('a dive quote while the screener is down names the screener\'s host and keeps the rest', async () => {

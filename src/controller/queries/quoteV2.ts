@@ -6,13 +6,18 @@ import { fetchPoolConfigV2, isSolMint, KNOWN_TOKENS, lookupToken, POOL_PROGRAM_I
 import type { ClusterName, RelayerInfoV2 } from '../../sdk/index.js';
 import { describeNetError } from '../chain/index.js';
 import type { Controller } from '../controller.js';
+import { relayerFeeFor } from '../flows/v2/fees.js';
+import type { FeeQuote } from '../flows/v2/fees.js';
 import { LEARNED_MINTS_MAX } from '../store/index.js';
-import type { WalletRuntime } from '../store/index.js';
+import type { PoolRuntimeV2, WalletRuntime } from '../store/index.js';
 import { publicTokenBalances, tokenInfo } from '../tokens/index.js';
 import type { CheckedChain } from './checkedChain.js';
 import { unlockedActive } from './unlockedActive.js';
 
 export type QuoteWant = 'dive' | 'spend';
+
+/** Owned mints whose token fees a spend quote works out at most. */
+export const TOKEN_FEE_MINTS_MAX = 8;
 
 export interface QuoteAsset {
   mint: string;
@@ -76,8 +81,9 @@ export async function quoteV2(controller: Controller, checked: CheckedChain, wan
   const quote: QuoteV2 = { paused, assets: [], relayer: null };
 
   let info: RelayerInfoV2 | null = null;
+  const relayer = controller.env.relayerV2(settings, chain);
   try {
-    const answer = await controller.env.relayerV2(settings, chain).info();
+    const answer = await relayer.info();
     if (answer.programId !== POOL_PROGRAM_ID || answer.genesisHash !== reading.genesisHash) quote.relayerError = 'mismatch';
     else {
       info = answer;
@@ -125,5 +131,33 @@ export async function quoteV2(controller: Controller, checked: CheckedChain, wan
   }
   // Token information learns tokens into the state.
   if (runtime !== null) await controller.store.saveState(runtime);
+
+  if (want === 'spend' && info !== null && quote.relayer !== null && info.tokenFeeLamports !== undefined && pool !== null) {
+    const tokenFees = await tokenFeesOf(info, (body) => relayer.quote(body), ownedMints(pool));
+    if (Object.keys(tokenFees).length > 0) quote.relayer.tokenFees = tokenFees;
+  }
   return quote;
+}
+
+/** Mints of the new pool's unspent notes, each once, in note order. */
+function ownedMints(pool: PoolRuntimeV2): string[] {
+  return [...new Set(pool.state.notes.filter((n) => !n.spent).map((n) => n.mint))];
+}
+
+/**
+ * What the relayer asks for a spend of each owned mint without a fixed fee: [recipient's token
+ * account exists, must be created]. A mint whose fee cannot be worked out is left out.
+ */
+async function tokenFeesOf(info: RelayerInfoV2, quote: FeeQuote, mints: readonly string[]): Promise<Record<string, [string, string]>> {
+  const fees: Record<string, [string, string]> = {};
+  for (const mint of mints.filter((m) => !Object.hasOwn(info.fees, m)).slice(0, TOKEN_FEE_MINTS_MAX)) {
+    try {
+      const existing = await relayerFeeFor(quote, info, mint, { accountCreated: false, listing: false });
+      const created = await relayerFeeFor(quote, info, mint, { accountCreated: true, listing: false });
+      if (existing !== null && created !== null) fees[mint] = [existing.toString(), created.toString()];
+    } catch {
+      // The relayer could not price this mint now; the spend sheet asks again.
+    }
+  }
+  return fees;
 }

@@ -120,7 +120,7 @@ describe('pruneRecords', () => {
   it('refuses a new claim link when open claims fill the list, and leaves out a plain record instead of one', () => {
     const records = full(1);
     expect(() => pruneRecords(records, rec('new', NOW, '3', 'secret'), landedState, NOW)).toThrow(
-      expect.objectContaining({ code: 'INVALID_ARGUMENT', message: 'this device already holds 1,000 claim links that nobody has collected yet; wait until some are collected or take them back before making another' }),
+      expect.objectContaining({ code: 'INVALID_ARGUMENT', message: '1,000 claim links on this device are still uncollected; wait until some are collected before making another' }),
     );
     expect(pruneRecords(records, rec('new', NOW, '3'), landedState, NOW)).toEqual(records);
     expect(pruneRecords(records, rec('new', NOW, '3', 'secret'), landedState, NOW, new Set(['r7'])).map((r) => r.flowId)).not.toContain('r7');
@@ -134,8 +134,8 @@ describe('admitClaims', () => {
     ['room to spare', 3, 1, [], ['c0', 'c1', 'c2', 'n0']],
     ['a full list drops the oldest settled entry only', 5, 1, ['c1', 'c3'], ['c0', 'c2', 'c3', 'c4', 'n0']],
     ['two new entries drop two settled ones', 5, 2, ['c1', 'c3'], ['c0', 'c2', 'c4', 'n0', 'n1']],
-    ['a full list of open claims refuses', 5, 1, [], 'this device already holds 5 claim links that nobody has collected yet; wait until some are collected or take them back before making another'],
-    ['a batch larger than the room refuses and keeps everything', 5, 3, ['c0', 'c1'], 'this device already holds 5 claim links that nobody has collected yet; wait until some are collected or take them back before making another'],
+    ['a full list of open claims refuses', 5, 1, [], '5 claim links on this device are still uncollected; wait until some are collected before making another'],
+    ['a batch larger than the room refuses and keeps everything', 5, 3, ['c0', 'c1'], '5 claim links on this device are still uncollected; wait until some are collected before making another'],
   ])('%s', (_label, have, add, settled, want) => {
     const run = () => admitClaims(entries(have), entries(add).map((e, i) => ({ flowId: `n${i}` })), new Set(settled), 5);
     if (typeof want === 'string') expect(run).toThrow(expect.objectContaining({ code: 'INVALID_ARGUMENT', message: want }));

@@ -150,7 +150,7 @@ export function pruneRecords(records: readonly SpendRecord[], record: SpendRecor
 
 /** The refusal of a new claim link while the device holds only claims that are still open. */
 export function claimListFull(max: number): DudoZazaz {
-  return new DudoZazaz('INVALID_ARGUMENT', `this device already holds ${max.toLocaleString('en-US')} claim links that nobody has collected yet; wait until some are collected or take them back before making another`);
+  return new DudoZazaz('INVALID_ARGUMENT', `${max.toLocaleString('en-US')} claim links on this device are still uncollected; wait until some are collected before making another`);
 }
 
 /** The landed record of a flow, or null. */

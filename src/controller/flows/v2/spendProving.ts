@@ -20,6 +20,8 @@ import {
   prepareWithdrawalV2,
 } from '../../../sdk/index.js';
 import type { PreparedSpendV2, SpendRecordV2 } from '../../../sdk/index.js';
+import { admitClaimEntriesV2 } from '../../records/index.js';
+import type { ClaimEntry } from '../../store/index.js';
 import { flowFailure } from '../record.js';
 import { relayerInfo } from './spendContext.js';
 import type { SpendContextV2 } from './spendContext.js';
@@ -63,19 +65,18 @@ async function recordClaim(ctx: SpendContextV2, flow: SpendFlowV2, prepared: Pre
   const output = prepared.outputs.find((o) => o.note.owner === owner && o.note.amount === amount);
   if (output === undefined) throw flowFailure('internal', { detail: 'the claim note is not among the outputs' });
   const pool = ctx.runtime.pools.v2;
-  pool.claims = [
-    ...pool.claims.filter((c) => c.flowId !== flow.id),
-    {
-      flowId: flow.id,
-      secret: flow.claim,
-      mint: flow.mint,
-      amount: flow.amount,
-      blinding: output.note.blinding.toString(),
-      commitment: output.commitment.toString(),
-      createdAt: ctx.controller.env.now(),
-      ...(flow.label !== undefined ? { label: flow.label } : {}),
-    },
-  ];
+  const entry: ClaimEntry = {
+    flowId: flow.id,
+    secret: flow.claim,
+    mint: flow.mint,
+    amount: flow.amount,
+    blinding: output.note.blinding.toString(),
+    commitment: output.commitment.toString(),
+    createdAt: ctx.controller.env.now(),
+    ...(flow.label !== undefined ? { label: flow.label } : {}),
+  };
+  // Before anything is sent: a list full of uncollected claim links refuses this one.
+  pool.claims = await admitClaimEntriesV2(ctx.chain.connection, pool.claims.filter((c) => c.flowId !== flow.id), [entry], pool.state, entry.createdAt);
   if (!(await ctx.controller.store.saveState(ctx.runtime))) throw flowFailure('locked');
 }
 
