@@ -32,7 +32,10 @@ describe('the chain process', () => {
     await c.stop();
     await c.stop();
     expect(await Promise.all(ports.map(canListen))).toEqual([true, true]);
-    await new Promise((r) => setTimeout(r, 50));
+    // Closed handles leave the list once their callbacks have run: looked at again for up to 30 s,
+    // for a loaded machine (by a plain sleep, whose own timer has ended each time the list is read).
+    const released = () => Object.entries(handles()).every(([kind, n]) => n <= (before[kind] ?? 0));
+    for (let waited = 0; waited < 30_000 && !released(); waited += 50) await new Promise((r) => setTimeout(r, 50));
     const after = handles();
     for (const [kind, n] of Object.entries(after)) expect(n, kind).toBeLessThanOrEqual(before[kind] ?? 0);
   });

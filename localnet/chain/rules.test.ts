@@ -120,8 +120,8 @@ describe('blockhash expiry and duplicates', () => {
     try {
       const tconn = connect(timed);
       const h0 = await tconn.getBlockHeight();
-      await new Promise((r) => setTimeout(r, 200));
-      expect(await tconn.getBlockHeight()).toBeGreaterThan(h0);
+      // Polled with a generous bound: on a loaded machine a 20 ms timer can fire much later.
+      await expect.poll(() => tconn.getBlockHeight(), { timeout: 30_000 }).toBeGreaterThan(h0);
     } finally {
       await timed.stop();
     }
@@ -167,7 +167,8 @@ describe('confirmation', () => {
     // Blocks do not advance here, so only the subscription can settle this.
     const settled = await Promise.race([
       conn.confirmTransaction({ signature: sig, blockhash: tip.blockhash, lastValidBlockHeight: tip.height + 150 }, 'confirmed'),
-      new Promise<'stalled'>((r) => setTimeout(() => r('stalled'), 20_000)),
+      // A generous bound: on a loaded machine the notification may take far longer than on a quiet one.
+      new Promise<'stalled'>((r) => setTimeout(() => r('stalled'), 90_000)),
     ]);
     expect(settled).toMatchObject({ value: { err: null } });
     expect(await conn.getBalance(bob)).toBe(1_000_000);

@@ -10,6 +10,7 @@ import { TRANSACT_DISCRIMINATOR } from '../pool/constants.js';
 import { relayDepositInstruction } from '../relay/deposit.js';
 import { type Ix, systemTransferInstruction, transactV1Instruction, transactV2Instruction } from '../services/poolInstructions.js';
 import { FAKE_PROOF, NO_OUTPUTS, ZERO_KEY, argsBytesV2, commitmentV2, freshField } from '../services/testing/notes.js';
+import { confirmSignature } from '../services/rpc.js';
 import { type Stack, control, fakeDepositV2, fundedKey, poolV2, post, refusal, startStack } from '../services/testing/stack.js';
 import { cosign, serializeTransaction } from '../services/transactions.js';
 import { compileVersion1Message } from '../services/version1.js';
@@ -30,7 +31,7 @@ beforeAll(async () => {
   const { blockhash } = await s.conn.getLatestBlockhash();
   const tx = new VersionedTransaction(new TransactionMessage({ payerKey: depositor.publicKey, recentBlockhash: blockhash, instructions: [toWeb3(ix)] }).compileToV0Message());
   tx.sign([depositor, s.services.keys.screener]);
-  await s.conn.confirmTransaction(await s.conn.sendRawTransaction(tx.serialize()), 'confirmed');
+  await confirmSignature(s.conn, await s.conn.sendRawTransaction(tx.serialize()));
 });
 afterAll(() => s.stop());
 

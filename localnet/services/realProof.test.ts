@@ -10,6 +10,7 @@ import { WRAPPED_SOL_MINT } from '../chain/ids.js';
 import { assetId } from '../pool/addresses.js';
 import { FEE_SOL_LAMPORTS } from '../relayer/terms.js';
 import { toWeb3, transactV2Instruction } from './poolInstructions.js';
+import { confirmSignature } from './rpc.js';
 import { type ExtDataV2, NO_OUTPUTS, ZERO_KEY, argsBytesV2, commitmentV2, extDataHashV2, merklePath, nullifierV2, ownerOf, proofBytes } from './testing/notes.js';
 import { type Stack, fundedKey, poolV2, post, startStack } from './testing/stack.js';
 
@@ -100,7 +101,7 @@ it('lands a screened deposit and a relayed transfer with real proofs', async () 
   tx.signatures[1] = new Uint8Array(signature);
   tx.sign([depositor]);
   const sent = await s.conn.sendRawTransaction(tx.serialize());
-  expect((await s.conn.confirmTransaction(sent, 'confirmed')).value.err).toBeNull();
+  await confirmSignature(s.conn, sent);
 
   const after = await poolV2(s);
   const index = after.leaves.indexOf(dep.commitments[0]);

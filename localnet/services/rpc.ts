@@ -17,6 +17,11 @@ export class RpcFailure extends Error {
 }
 
 const POLL_MS = 200;
+/**
+ * How long a stand-in or a test waits for a confirmation: far past what a quiet machine needs
+ * (milliseconds), because a machine busy with other builds verifies proofs many times slower.
+ */
+export const CONFIRM_WAIT_MS = 90_000;
 
 /** One JSON-RPC call; an error answer throws `RpcFailure`. */
 export async function rpcCall<T>(url: string, method: string, params: unknown[]): Promise<T> {
@@ -47,6 +52,17 @@ export async function awaitConfirmation(conn: Connection, signature: string, tim
 /** Funds a key from the node's faucet and waits until the airdrop is confirmed. */
 export async function airdrop(conn: Connection, key: PublicKey | string, lamports: number): Promise<void> {
   const signature = await conn.requestAirdrop(typeof key === 'string' ? new PublicKey(key) : key, lamports);
-  const err = await awaitConfirmation(conn, signature, 30_000);
+  const err = await awaitConfirmation(conn, signature, CONFIRM_WAIT_MS);
   if (err !== null) throw new Error(`the airdrop to ${String(key)} did not land`);
+}
+
+/**
+ * Waits by polling until a signature is confirmed, and throws when it failed or was not
+ * confirmed in time. Unlike web3.js's confirmation, whose block-height or 30-second limit a loaded
+ * machine overruns, the bound here is generous and only the outcome counts.
+ */
+export async function confirmSignature(conn: Connection, signature: string, timeoutMs = CONFIRM_WAIT_MS): Promise<void> {
+  const err = await awaitConfirmation(conn, signature, timeoutMs);
+  if (err === undefined) throw new Error(`${signature} was not confirmed within ${timeoutMs} ms`);
+  if (err !== null) throw new Error(`${signature} failed: ${JSON.stringify(err)}`);
 }

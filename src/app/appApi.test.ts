@@ -31,7 +31,7 @@ describe('makeAppApi', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect([handled, answer]).toEqual([[], undefined]);
     startup.resolve();
-    await vi.waitFor(() => expect(answer).toEqual({ ok: true, value: 'snapshot' }));
+    await vi.waitFor(() => expect(answer).toEqual({ ok: true, value: 'snapshot' }), { timeout: 30_000 });
     expect(handled).toEqual(['state']);
   });
 

@@ -8,7 +8,7 @@ import { type ProofVerifier, stubVerifier } from '../../pool/verifier.js';
 import { b64 } from '../../chain/bytes.js';
 import { type RunningServices, startServices } from '../index.js';
 import { toWeb3, transactV2Instruction } from '../poolInstructions.js';
-import { airdrop } from '../rpc.js';
+import { airdrop, confirmSignature } from '../rpc.js';
 import { NO_OUTPUTS, ZERO_KEY, argsBytesV2, freshField } from './notes.js';
 
 export interface Stack {
@@ -94,8 +94,7 @@ export async function fakeDepositV2(s: Stack, amount: bigint, commitments: [bigi
   const tx = new VersionedTransaction(new TransactionMessage({ payerKey: depositor.publicKey, recentBlockhash: blockhash, instructions: [toWeb3(ix)] }).compileToV0Message());
   tx.sign([depositor, s.services.keys.screener]);
   const sig = await s.conn.sendRawTransaction(tx.serialize());
-  const st = await s.conn.confirmTransaction(sig, 'confirmed');
-  if (st.value.err) throw new Error(`the test deposit failed: ${JSON.stringify(st.value.err)}`);
+  await confirmSignature(s.conn, sig);
 }
 
 export { b64 };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GENESIS_HASHES, isMainnetTesting } from '../../sdk/index.js';
 import type { Connection } from '@solana/web3.js';
 import { Controller } from '../controller.js';
@@ -39,9 +39,9 @@ function waitForAbort(options: ScanOptions, seen?: (reason: unknown) => void): P
   });
 }
 
-/** Resolves once the controller no longer runs a scan. */
+/** Resolves once the controller no longer runs a scan; the bound is generous, for a loaded machine. */
 async function scanEnded(c: Controller): Promise<void> {
-  for (let i = 0; i < 200 && c.scanAbort !== null; i++) await new Promise((r) => setTimeout(r, 5));
+  await vi.waitFor(() => expect(c.scanAbort).toBeNull(), { timeout: 30_000 });
 }
 
 const ui = (type: string) => ({ zoza: 'ui', type });

@@ -9,6 +9,7 @@ import { startChain, stubVerifier } from '../../../localnet/index.js';
 import type { RunningChain } from '../../../localnet/index.js';
 import { startServices } from '../../../localnet/services/index.js';
 import type { RunningServices } from '../../../localnet/services/index.js';
+import { confirmSignature } from '../../../localnet/services/rpc.js';
 import {
   KEY_DERIVATION_MESSAGE,
   LOADED_DATA_LIMIT,
@@ -175,6 +176,6 @@ export async function depositDirect(stack: LocalStack, controller: Controller, o
   applyScreenerSignature(tx, await new ScreenerClient(stack.services.screenerUrl).screen(screenRequest(tx)), config.screener);
   tx.sign([owner]);
   const signature = await stack.conn.sendRawTransaction(tx.serialize());
-  const status = await stack.conn.confirmTransaction(signature, 'confirmed');
-  if (status.value.err !== null) throw new Error(`the deposit failed: ${JSON.stringify(status.value.err)}`);
+  // Polled with a generous bound: a loaded machine overruns web3.js's 30-second confirmation.
+  await confirmSignature(stack.conn, signature);
 }

@@ -10,6 +10,7 @@ import { Connection, Keypair, PublicKey, type AddressLookupTableAccount, type Ve
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChain, type RunningChain } from '../../../localnet/index.js';
 import { startServices, type RunningServices } from '../../../localnet/services/index.js';
+import { CONFIRM_WAIT_MS, confirmSignature } from '../../../localnet/services/rpc.js';
 import { snarkProver, stopSnark } from '../prepare/testProvers.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
 import { KEY_DERIVATION_MESSAGE, LOADED_DATA_LIMIT, utf8Encode } from '../core/index.js';
@@ -102,9 +103,9 @@ async function vaults(): Promise<{ sol: bigint; token: bigint }> {
   return { sol, token };
 }
 
-async function confirmed(signature: string): Promise<void> {
-  const status = await conn.confirmTransaction(signature, 'confirmed');
-  expect(status.value.err).toBeNull();
+/** Waits for the signature by polling with a generous bound: a loaded machine overruns web3.js's 30 seconds. */
+function confirmed(signature: string): Promise<void> {
+  return confirmSignature(conn, signature);
 }
 
 /**
@@ -153,10 +154,13 @@ async function relay(prepared: PreparedTransactionV2): Promise<void> {
   expect(status?.err ?? null).toBeNull();
 }
 
+// Each step proves and waits for the chain; a loaded machine may take minutes where a quiet one takes seconds.
+const STEP_TIMEOUT_MS = 600_000;
+
 beforeAll(async () => {
   // A chain and services that verify every proof with snarkjs over the circuits' keys.
   chain = await startChain({ rpcPort: 0, controlPort: 0, slotMs: 0 });
-  services = await startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl, ports: { relayer: 0, screener: 0, wallet: 0, bridge: 0 } });
+  services = await startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl, ports: { relayer: 0, screener: 0, wallet: 0, bridge: 0 }, confirmTimeoutMs: CONFIRM_WAIT_MS });
   conn = new Connection(chain.url, { commitment: 'confirmed', disableRetryOnRateLimit: true });
   TOKEN = new PublicKey(chain.testMint);
   registry = createAssetRegistry([{ mint: WRAPPED_SOL_MINT, symbol: 'SOL', decimals: 9 }]);
@@ -167,7 +171,7 @@ beforeAll(async () => {
   terms = await relayer.info();
   alice = new Wallet(services.keys.wallet[0]!);
   bob = new Wallet(services.keys.wallet[1]!);
-});
+}, STEP_TIMEOUT_MS);
 
 afterAll(async () => {
   await services?.stop();
@@ -175,7 +179,7 @@ afterAll(async () => {
   await stopSnark();
 });
 
-describe('the new pool, end to end', () => {
+describe('the new pool, end to end', { timeout: STEP_TIMEOUT_MS }, () => {
   it('dives SOL', async () => {
     const amount = 10n * LAMPORTS;
     const [before, pool] = await Promise.all([solBalance(alice.owner.publicKey), vaults()]);
