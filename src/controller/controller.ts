@@ -86,7 +86,10 @@ export class Controller {
   async failFlow(record: FlowRecord, failure: Failure): Promise<void> {
     record.status = 'failed';
     record.failure = failure;
-    if (record.kind === 'unlock') delete record.first;
+    if (record.kind === 'unlock') {
+      delete record.first;
+      this.env.wallet.dropKeySignatures?.();
+    }
     await this.saveFlow(record);
   }
 

@@ -12,6 +12,7 @@ export * from './store/index.js';
 export * from './settings/index.js';
 export * from './protocol/index.js';
 export * from './flows/index.js';
+export * from './flows/unlock/index.js';
 export * from './chain/index.js';
 export * from './scan/index.js';
 export * from './sync/index.js';

@@ -1,3 +1,4 @@
 // The wallet's activity list.
 export * from './entry.js';
 export * from './list.js';
+export * from './received.js';

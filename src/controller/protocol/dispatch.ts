@@ -18,7 +18,8 @@ import { parseUiRequest } from './parse.js';
 import type { UiRequest, UiRequestType } from './requestTypes.js';
 import { errResult, okResult, UiRefusal } from './results.js';
 import type { UiResult } from './results.js';
-import { forgetWallet, lockWallets } from './walletOperations.js';
+import { forgetWallet, lockWallets, selectWallet, syncActiveWallet } from './walletOperations.js';
+import { chooseWallet, startUnlock } from '../flows/unlock/index.js';
 
 type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
 
@@ -28,9 +29,18 @@ export const NOT_IN_THIS_BUILD = Symbol('not in this build');
 /** The operation of each request type. */
 export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_IN_THIS_BUILD>> = {
   state: (c) => c.snapshot(),
-  connect: NOT_IN_THIS_BUILD,
-  unlock: NOT_IN_THIS_BUILD,
-  'choose-wallet': NOT_IN_THIS_BUILD,
+  connect: async (c) => {
+    await startUnlock(c, null);
+    return null;
+  },
+  unlock: async (c, r) => {
+    await startUnlock(c, r.address as string);
+    return null;
+  },
+  'choose-wallet': async (c, r) => {
+    await chooseWallet(c, r.wallet as string);
+    return null;
+  },
   lock: async (c) => {
     await lockWallets(c);
     return null;
@@ -39,8 +49,14 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
     await forgetWallet(c, r.address as string);
     return null;
   },
-  select: NOT_IN_THIS_BUILD,
-  sync: NOT_IN_THIS_BUILD,
+  select: async (c, r) => {
+    await selectWallet(c, r.address as string);
+    return null;
+  },
+  sync: async (c) => {
+    await syncActiveWallet(c);
+    return null;
+  },
   'public-balance': (c) => refreshPublicBalance(c),
   quote: (c, r) => makeQuote(c, r.want as QuoteWant),
   dive: NOT_IN_THIS_BUILD,

@@ -2,13 +2,38 @@
 
 import type { Controller } from '../controller.js';
 import { dropSiteAddress } from '../store/index.js';
-import { stopWalletSync } from '../sync/index.js';
+import { runSyncFollowUps, startWalletSync, stopWalletSync } from '../sync/index.js';
+import { UiRefusal } from './results.js';
 import { closeConnectPage } from '../walletChannel/index.js';
 
-/** Locks every wallet and clears the current flow. */
+/**
+ * Locks every wallet: the keys leave memory (the store's working sets and root secrets, and the
+ * key signatures the wallet adapter may still hold), a running leak scan ends as cancelled, and
+ * the current flow is cleared for good with its wallet request.
+ */
 export async function lockWallets(controller: Controller): Promise<void> {
+  controller.env.wallet.dropKeySignatures?.();
+  const scanned = controller.scanAddress;
+  controller.abortScan(new DOMException('the wallet was locked', 'AbortError'));
   await controller.store.lock();
   await controller.clearFlow();
+  await closeConnectPage(controller);
+  if (scanned !== null && (await controller.scanRun(scanned)).status === 'running') await controller.setScanRun(scanned, { status: 'cancelled' });
+}
+
+/** "select": makes a stored wallet active and starts its sync without waiting. */
+export async function selectWallet(controller: Controller, address: string): Promise<void> {
+  if ((await controller.store.wallet(address)) === null) throw new UiRefusal('unknown-wallet', 'this device does not know that address');
+  await controller.store.setActive(address);
+  controller.changed();
+  void startWalletSync(controller, address);
+}
+
+/** "sync": starts the active wallet's sync and what follows it, without waiting for either. */
+export async function syncActiveWallet(controller: Controller): Promise<void> {
+  const active = await controller.store.active();
+  if (active === null) return;
+  void startWalletSync(controller, active).then(() => runSyncFollowUps(controller, active));
 }
 
 /** Removes a wallet from the device, stopping everything that still works for it. */

@@ -51,8 +51,12 @@ async function runScan(controller: Controller, runtime: WalletRuntime, abort: Ab
     const result = await controller.env.scan(chain.connection, address, { limit: SCAN_LIMIT, signal: abort.signal, labels: { ...SCAN_SERVICE_LABELS }, onProgress });
     if (abort.signal.aborted) throw abort.signal.reason;
     runtime.scan = { report: result.report, flows: result.flows, skipped: result.skipped, scannedAt: controller.env.now() };
-    // A wallet locked or forgotten meanwhile keeps nothing of the scan.
-    if (!(await controller.store.saveScan(runtime))) return;
+    // A wallet locked or forgotten meanwhile keeps nothing of the scan; a locked one shows the
+    // run as cancelled, never as running for ever.
+    if (!(await controller.store.saveScan(runtime))) {
+      await controller.setScanRun(address, { status: 'cancelled' });
+      return;
+    }
     await controller.setScanRun(address, { status: 'done' });
   } catch (error) {
     await controller.setScanRun(address, failedRun(error, abort.signal, rpcUrl)).catch(() => undefined);

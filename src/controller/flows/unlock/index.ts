@@ -1,0 +1,2 @@
+// The unlock flow.
+export * from './unlock.js';
