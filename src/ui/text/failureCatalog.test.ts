@@ -235,6 +235,25 @@ describe('the catalog', () => {
       ],
       settings: false,
     }],
+    // A claim is collected by the relayer, and a bridged dive signed by no wallet: neither is a deposit the user signed.
+    ['not-confirmed', { moved: 'unknown' }, { kind: 'claim' }, {
+      title: 'Sent, but not confirmed yet',
+      lines: [
+        'The relayer says it sent the transaction and did not see it confirmed in time. The chain does not show it so far; it may still land.',
+        'Zoza keeps looking. The activity list shows what happened.',
+      ],
+      settings: false,
+    }],
+    ['expired', {}, { kind: 'dive', bridge: true }, {
+      title: 'The transaction expired',
+      lines: ['The relayer did not land it in time, and the network no longer accepts it. Nothing moved.', 'Try again.'],
+      settings: false,
+    }],
+    ['expired', {}, { kind: 'dive', proofKept: true }, {
+      title: 'The transaction expired',
+      lines: ['It waited too long for the wallet, and the network no longer accepts it. Nothing moved.', `Try again and approve it promptly.${KEPT}`],
+      settings: false,
+    }],
     ['proof-failed', { moved: 'unknown' }, { kind: 'send' }, {
       title: 'The proof was not accepted',
       lines: [EARLIER, `Try again: Zoza proves again with the same notes. ${SAME_NOTES} If it keeps failing, report it with the line below.`],

@@ -86,6 +86,19 @@ function belowMinimum(b: FailureBlocks): RoleMarkedText[] {
   return [`A new address must receive at least ${least}, or the network will not create it. Nothing was sent.`, 'Enter a larger amount.'];
 }
 
+// A relayed spend keeps its notes reserved; a claim is sent by the relayer too, but reserves
+// nothing of the user's; a deposit is sent by Zoza itself.
+function notConfirmed(b: FailureBlocks): RoleMarkedText[] {
+  const relayerSays =
+    'The relayer says it sent the transaction and did not see it confirmed in time. The chain does not show it so far; it may still land.';
+  if (b.relayed) return [relayerSays, RESERVED, SAME_NOTES];
+  if (b.context.kind === 'claim') return [relayerSays, 'Zoza keeps looking. The activity list shows what happened.'];
+  return [
+    'The deposit was sent and the network has not confirmed it. It may still land.',
+    'Zoza keeps looking. Do not dive in again until the activity list shows what happened.',
+  ];
+}
+
 const CATALOG: Readonly<Record<FailureCode, CatalogEntry>> = {
   // Wallet, connection and endpoint failures.
   mainnet: {
@@ -260,10 +273,11 @@ const CATALOG: Readonly<Record<FailureCode, CatalogEntry>> = {
   },
   expired: {
     title: 'The transaction expired',
-    lines: (b) => [
-      'It waited too long for the wallet, and the network no longer accepts it. Nothing moved.',
-      `Try again and approve it promptly.${b.kept}`,
-    ],
+    // No wallet signs a bridged dive: the relayer holds it until it lands or expires.
+    lines: (b) =>
+      isBridgedDive(b)
+        ? ['The relayer did not land it in time, and the network no longer accepts it. Nothing moved.', `Try again.${b.kept}`]
+        : ['It waited too long for the wallet, and the network no longer accepts it. Nothing moved.', `Try again and approve it promptly.${b.kept}`],
     settings: false,
   },
   'transaction-failed': {
@@ -271,21 +285,7 @@ const CATALOG: Readonly<Record<FailureCode, CatalogEntry>> = {
     lines: () => ['Nothing moved.', 'Try again. The line below is what the network reported.'],
     settings: false,
   },
-  'not-confirmed': {
-    title: 'Sent, but not confirmed yet',
-    lines: (b) =>
-      b.relayed
-        ? [
-            'The relayer says it sent the transaction and did not see it confirmed in time. The chain does not show it so far; it may still land.',
-            RESERVED,
-            SAME_NOTES,
-          ]
-        : [
-            'The deposit was sent and the network has not confirmed it. It may still land.',
-            'Zoza keeps looking. Do not dive in again until the activity list shows what happened.',
-          ],
-    settings: false,
-  },
+  'not-confirmed': { title: 'Sent, but not confirmed yet', lines: notConfirmed, settings: false },
 
   // Relayer and spend failures.
   'relayer-unreachable': {
