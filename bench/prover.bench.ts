@@ -1,8 +1,10 @@
 // Single-thread proof time per circuit: through the proving worker (the app's prover client,
 // a worker thread running the worker's handler, structured-clone messages both ways) against
-// snarkjs's fullProve on the same files in this thread, alternating the two in each round.
-// The first proof through the worker also fetches, hashes and parses the artifacts; it is shown
-// apart. Target: the worker's steady overhead at most 10 %.
+// snarkjs's fullProve on the same files in this thread, single-threaded like the worker (the
+// prover runs single-threaded by design), alternating the two in each round. Every proof of
+// either side is verified against the circuit's verification key. The first proof through the
+// worker also fetches, hashes and parses the artifacts; it is shown apart. Goal: the worker's
+// steady overhead at most 10 %.
 // Run: node --import tsx bench/prover.bench.ts [rounds]
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -90,28 +92,34 @@ const client = createProverClient({
   },
 });
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
-
 console.log(`single-thread proofs, median of ${ROUNDS} rounds after the first`);
 let worst = -Infinity;
 for (const circuit of ['transaction', 'depth', 'transaction2'] as const) {
   const input = decimals(INPUTS[circuit]) as Record<string, unknown>;
   const wasm = readFileSync(`${ROOT}public/prover/${circuit}.wasm`);
   const zkey = readFileSync(`${ROOT}public/prover/${circuit}_final.zkey`);
-  const raw = () => groth16.fullProve(input, wasm, zkey, undefined, undefined, { singleThread: true });
-  const viaWorker = () => client.proveInWorker(circuit, INPUTS[circuit]);
+  const vkey = JSON.parse(readFileSync(`${ROOT}circuits/keys/${circuit}_vkey.json`, 'utf8')) as object;
+  type Proved = { proof: unknown; publicSignals: unknown };
+  const raw = (): Promise<Proved> => groth16.fullProve(input, wasm, zkey, undefined, undefined, { singleThread: true });
+  const viaWorker = (): Promise<Proved> => client.proveInWorker(circuit, INPUTS[circuit]);
+  /** The proof's time; the proof is then verified, outside the time, and a bad one fails the benchmark. */
+  const timedProof = async (label: string, prove: () => Promise<Proved>): Promise<number> => {
+    const start = performance.now();
+    const { proof, publicSignals } = await prove();
+    const ms = performance.now() - start;
+    if (!(await groth16.verify(vkey, publicSignals as string[], proof as Parameters<typeof groth16.verify>[2]))) {
+      throw new Error(`a ${label} proof of ${circuit} does not verify`);
+    }
+    return ms;
+  };
 
-  const first = await timed(viaWorker);
-  await raw(); // warms this thread's curve as the first worker proof warmed the worker's
+  const first = await timedProof('worker', viaWorker);
+  await timedProof('raw', raw); // warms this thread's curve as the first worker proof warmed the worker's
   const rawTimes: number[] = [];
   const workerTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    rawTimes.push(await timed(raw));
-    workerTimes.push(await timed(viaWorker));
+    rawTimes.push(await timedProof('raw', raw));
+    workerTimes.push(await timedProof('worker', viaWorker));
   }
   const overhead = median(workerTimes) / median(rawTimes) - 1;
   worst = Math.max(worst, overhead);
@@ -120,7 +128,7 @@ for (const circuit of ['transaction', 'depth', 'transaction2'] as const) {
       `   overhead ${(overhead * 100).toFixed(1).padStart(5)} %   first worker proof (loading included) ${seconds(first)}`,
   );
 }
-console.log(`worst overhead ${(worst * 100).toFixed(1)} % (target at most ${TARGET_OVERHEAD * 100} %): ${worst <= TARGET_OVERHEAD ? 'met' : 'MISSED'}`);
+console.log(`goal: worker overhead at most ${TARGET_OVERHEAD * 100} %; worst ${(worst * 100).toFixed(1)} %, ${worst <= TARGET_OVERHEAD ? 'met' : 'missed'}; every proof verified`);
 
 started?.terminate();
 await (globalThis as { curve_bn128?: { terminate(): Promise<void> } }).curve_bn128?.terminate();
