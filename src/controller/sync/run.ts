@@ -26,6 +26,7 @@ import {
   treeSnapshot,
   WRAPPED_SOL_MINT,
   DudoZazaz,
+  fastPrimitivesReady,
 } from '../../sdk/index.js';
 import type { ClusterName, LocalMerkleTree, PendingEntry, PendingSort, SyncResultV1, SyncResultV2, TreeSnapshot, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 import { addActivity, receivedEntriesV1, receivedEntriesV2, landedEntryV1, setActivityStatus } from '../activity/index.js';
@@ -40,6 +41,8 @@ import { lastSyncedAt, syncDetail, syncStatusOf } from './status.js';
 
 /** Progress reaches the view at most this often. */
 export const SYNC_PROGRESS_MS = 400;
+/** Longest wait of a sync for the fast primitives that start-up is loading. */
+export const SYNC_PRIMITIVES_WAIT_MS = 10_000;
 
 /** The running sync's result for the address, or a new sync's. */
 export function startWalletSync(controller: Controller, address: string): Promise<SyncStatus> {
@@ -316,6 +319,9 @@ export async function runWalletSync(controller: Controller, address: string, sig
   };
   try {
     await controller.patchView(address, { sync: { status: 'syncing', ...at } });
+    // On the fallbacks trial decryption and hashing take about ten times as long, so a sync that
+    // starts while the app is still loading the fast primitives waits for them, a bounded while.
+    await fastPrimitivesReady(SYNC_PRIMITIVES_WAIT_MS);
     let chain: ChainAccess;
     let cluster: ClusterName;
     try {
