@@ -9,3 +9,4 @@ export * from './docs.js';
 export * from './payMany.js';
 export * from './settings.js';
 export * from './depth.js';
+export * from './receive.js';

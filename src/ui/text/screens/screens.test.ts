@@ -7,16 +7,17 @@ import { FORM_TEXTS } from './form.js';
 import { ACTION_LABELS, HOME_TEXTS, WELCOME_TEXTS } from './home.js';
 import { MOVE_TEXTS } from './move.js';
 import { PAY_MANY_TEXTS } from './payMany.js';
+import { CLAIM_LINK_PROBLEMS, PAY_LINK_TEXTS, RECEIVE_TEXTS } from './receive.js';
 import { SETTINGS_TEXTS } from './settings.js';
 import { EARN_TEXTS, SWAP_TEXTS } from './swap.js';
 import { TOKEN_TEXTS } from './token.js';
 
 const TABLES = {
   HOME_TEXTS, ACTION_LABELS, WELCOME_TEXTS, FORM_TEXTS, BRIDGE_TEXTS, MOVE_TEXTS, SWAP_TEXTS, EARN_TEXTS, TOKEN_TEXTS,
-  DOCS_ANCHORS, PAY_MANY_TEXTS, SETTINGS_TEXTS, DEPTH_TEXTS,
+  DOCS_ANCHORS, PAY_MANY_TEXTS, SETTINGS_TEXTS, DEPTH_TEXTS, RECEIVE_TEXTS, PAY_LINK_TEXTS, CLAIM_LINK_PROBLEMS,
 };
 // The texts written with U+0027 on purpose; every other apostrophe is U+2019.
-const ASCII_APOSTROPHE = new Set(['TOKEN_TEXTS.placeholder', 'TOKEN_TEXTS.diveListing', 'TOKEN_TEXTS.swapListing', 'PAY_MANY_TEXTS.outcomeUnknown']);
+const ASCII_APOSTROPHE = new Set(['TOKEN_TEXTS.placeholder', 'TOKEN_TEXTS.diveListing', 'TOKEN_TEXTS.swapListing', 'PAY_MANY_TEXTS.outcomeUnknown', 'PAY_LINK_TEXTS.cost']);
 
 // Every text of every table, functions called with sample values of their parameters.
 const SAMPLE_ARGUMENTS: Readonly<Record<string, unknown[]>> = { 'PAY_MANY_TEXTS.publicLine': [{ day: 2, more: false }] };
