@@ -158,6 +158,31 @@ describe('the page in Chromium', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.sheet')!).animationName)).toBe('none');
+    // A busy button keeps its dashed line, standing still.
+    const dashes = await page.evaluate(() => {
+      const after = getComputedStyle(document.getElementById('last')!, '::after');
+      return { animation: after.animationName, image: after.backgroundImage.startsWith('linear-gradient') };
+    });
+    expect(dashes).toEqual({ animation: 'none', image: true });
+    await context.close();
+  });
+
+  it('switches the palette at once, changing the land band and leaving the water as it was', async () => {
+    const { context, page } = await phonePage('dark');
+    await page.goto(new URL(`/${FIXTURE_PAGE}?screen=figures`, host.url).href);
+    await page.waitForSelector('.sounding');
+    const grounds = () =>
+      page.evaluate(() => ({
+        land: getComputedStyle(document.querySelector('.popup__land')!).backgroundColor,
+        landText: getComputedStyle(document.querySelector('.brand__name')!).color,
+        water: getComputedStyle(document.querySelector('.popup__water')!).backgroundColor,
+        shielded: getComputedStyle(document.querySelector('.sounding')!).color,
+      }));
+    const night = await grounds();
+    await page.evaluate(() => (document.documentElement.dataset.theme = 'dusk'));
+    const dusk = await grounds();
+    expect([dusk.land === night.land, dusk.landText === night.landText]).toEqual([false, false]);
+    expect([dusk.water, dusk.shielded]).toEqual([night.water, night.shielded]);
     await context.close();
   });
 
