@@ -11,7 +11,7 @@ import { claimCodeFor, makeReceipt, makeSourceReport, nextPaymentCodeV1, nextPay
 import type { PayLinkAction } from '../records/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
-import { consolidateRequest, sendClaimRequest, sendRequest, surfaceRequest, swapRequest } from '../flows/v2/requests.js';
+import { consolidateRequest, diveRequest, sendClaimRequest, sendRequest, surfaceRequest, swapRequest } from '../flows/v2/requests.js';
 import { activeOnV2 } from './active.js';
 import { parseAmount, parseLamports } from './amounts.js';
 import { parseUiRequest } from './parse.js';
@@ -59,7 +59,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   },
   'public-balance': (c) => refreshPublicBalance(c),
   quote: (c, r) => makeQuote(c, r.want as QuoteWant),
-  dive: NOT_IN_THIS_BUILD,
+  dive: diveRequest,
   send: sendRequest,
   'send-claim': sendClaimRequest,
   'pay-many': NOT_IN_THIS_BUILD,

@@ -195,7 +195,7 @@ describe('handleUiRequest', () => {
 
   it('lists exactly the rows not yet available, each answered "not available"', async () => {
     const missing = UI_REQUEST_TYPES.filter((t) => OPERATIONS[t] === NOT_IN_THIS_BUILD);
-    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'connect', 'unlock', 'choose-wallet', 'lock', 'forget', 'select', 'sync', 'public-balance', 'token-info', 'send', 'send-claim', 'surface', 'consolidate', 'swap', 'flow-retry', 'flow-cancel', 'flow-dismiss', 'scan-start', 'scan-cancel', ...ANSWERED_BY_QUERIES].includes(t)));
+    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'connect', 'unlock', 'choose-wallet', 'lock', 'forget', 'select', 'sync', 'public-balance', 'token-info', 'dive', 'send', 'send-claim', 'surface', 'consolidate', 'swap', 'flow-retry', 'flow-cancel', 'flow-dismiss', 'scan-start', 'scan-cancel', ...ANSWERED_BY_QUERIES].includes(t)));
     const c = new Controller(createTestEnv());
     for (const type of missing) {
       expect(await handleUiRequest(c, ui(type, VALID[type]))).toEqual({ ok: false, error: { code: 'failed', message: 'this request is not available in this build' } });

@@ -1,10 +1,14 @@
 // Wiring of the new-pool flow families into the flow engine, over the wallet sync they wait for.
 
 import { registerFlowFamily } from '../families.js';
+import { createDiveDriverV2 } from './diveDriver.js';
 import { createSpendDriverV2 } from './spendDriver.js';
 import type { WalletSync } from './spendDriver.js';
 
-/** Registers the new-pool spend family; gives the function that takes it out again. */
+/** Registers the new-pool dive and spend families; gives the function that takes them out again. */
 export function registerNewPoolFlows(sync: WalletSync): () => void {
-  return registerFlowFamily('spend-v2', createSpendDriverV2(sync));
+  const undo = [registerFlowFamily('dive-v2', createDiveDriverV2(sync)), registerFlowFamily('spend-v2', createSpendDriverV2(sync))];
+  return () => {
+    for (const take of undo) take();
+  };
 }

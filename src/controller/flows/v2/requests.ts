@@ -8,6 +8,7 @@ import { activeOnV2 } from '../../protocol/active.js';
 import { parseAmount, parseLamports } from '../../protocol/amounts.js';
 import type { UiRequest } from '../../protocol/requestTypes.js';
 import { UiRefusal } from '../../protocol/results.js';
+import { startDiveV2 } from './startDive.js';
 import { startSpendV2 } from './startSpend.js';
 
 /** What answers a request whose earlier-pool operation this build does not have. */
@@ -62,5 +63,15 @@ export async function swapRequest(controller: Controller, r: UiRequest): Promise
     minOut: parseAmount(text(r, 'minOut')),
     fee: parseLamports(text(r, 'fee')),
   });
+  return null;
+}
+
+/** "dive": the new pool when a mint is named or the cluster has it. */
+export async function diveRequest(controller: Controller, r: UiRequest): Promise<null> {
+  const mint = optionalText(r, 'mint');
+  const onV2 = await activeOnV2(controller);
+  if (mint !== undefined && !onV2) throw new UiRefusal('no-v2', 'this cluster has no v2 pool');
+  if (!onV2) throw earlierPoolUnavailable();
+  await startDiveV2(controller, parseAmount(text(r, 'amount')), mint ?? WRAPPED_SOL_MINT);
   return null;
 }

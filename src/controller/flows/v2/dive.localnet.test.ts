@@ -1,0 +1,135 @@
+// New-pool dives driven through the interface's requests on the local chain (stubbed proof
+// checks): SOL and the test token, the wallet that refuses version 1, the wallet that changes the
+// transaction, the screener's refusals, cancel and restart.
+import { PublicKey } from '@solana/web3.js';
+import type { Keypair } from '@solana/web3.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FaultRule } from '../../../../localnet/services/faults.js';
+import { WRAPPED_SOL_MINT, initCrypto, vaultV2Address } from '../../../sdk/index.js';
+import type { Controller } from '../../controller.js';
+import { handleUiRequest } from '../../protocol/index.js';
+import { fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, testSyncV2, unlockWith } from '../../testing/localStack.js';
+import type { Device, LocalStack } from '../../testing/localStack.js';
+import { testWalletAdapter } from '../../testing/walletAdapter.js';
+import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
+import { resumeFlow } from '../commands.js';
+import { registerNewPoolFlows } from './register.js';
+
+const LAMPORTS = 1_000_000_000n;
+let stack: LocalStack;
+let unregister: () => void;
+let owner: Keypair;
+let device: Device;
+let wallet: TestWalletAdapter;
+let controller: Controller;
+
+const dive = (amount: bigint, mint?: string) => handleUiRequest(controller, { zoza: 'ui', type: 'dive', amount: amount.toString(), ...(mint !== undefined ? { mint } : {}) });
+const vault = async (mint: string) =>
+  mint === WRAPPED_SOL_MINT ? BigInt(await stack.conn.getBalance(vaultV2Address(mint), 'confirmed')) : BigInt((await stack.conn.getTokenAccountBalance(vaultV2Address(mint), 'confirmed')).value.amount);
+
+/** A new controller over the same device storage: what an app restart leaves. */
+function restart(): Controller {
+  controller = stackController(stack, stackEnv(stack, device, { prover: fastProver(), wallet }));
+  return controller;
+}
+
+beforeAll(async () => {
+  await initCrypto();
+  stack = await startLocalStack();
+  unregister = registerNewPoolFlows(testSyncV2(stack));
+  owner = stack.services.keys.wallet[0] as Keypair;
+  device = newDevice();
+  wallet = testWalletAdapter(owner);
+  restart();
+  await unlockWith(controller, owner);
+  await mintTestToken(stack, owner.publicKey.toBase58(), 100_000_000n);
+});
+
+afterAll(async () => {
+  unregister?.();
+  await stack?.stop();
+});
+
+beforeEach(() => {
+  wallet.mode = 'sign';
+  wallet.change = null;
+  stack.services.screener.faults.reset();
+});
+
+describe('new-pool dives through the requests', () => {
+  it.each<[string, string | undefined, bigint, () => void, Record<string, unknown>]>([
+    ['SOL, version 1', undefined, 3n * LAMPORTS, () => undefined, {}],
+    ['the test token, version 1', 'token', 20_000_000n, () => undefined, { lists: false, tokenProgram: 'TokenkegQfeZyiNwAJbNbGKPFXCWuBvf9Ss623VQ5DA' }],
+    ['SOL by a wallet that refuses version 1: version 0 over the lookup table', undefined, LAMPORTS, () => (wallet.mode = 'refuse-v1'), { legacyTransaction: true }],
+    ['the token by a wallet that adds an instruction: screened again', 'token', 5_000_000n, () => (wallet.change = 'lighthouse'), {}],
+  ])('%s', async (_label, which, amount, setUp, fields) => {
+    const mint = which === 'token' ? stack.chain.testMint : WRAPPED_SOL_MINT;
+    setUp();
+    const before = await vault(mint);
+    const screens = stack.services.screener.faults.list().length;
+    expect(await dive(amount, which === 'token' ? mint : undefined)).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect([flow.status, flow.failure]).toEqual(['done', undefined]);
+    expect(flow).toMatchObject(fields);
+    expect((await vault(mint)) - before).toBe(amount);
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime!.activity[0]).toMatchObject({ id: flow.id, kind: 'dive', status: 'confirmed', amount: amount.toString(), counterparty: owner.publicKey.toBase58(), signature: flow.signature });
+    expect(runtime!.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    expect(screens).toBe(0);
+  });
+
+  it('refuses a wallet that changes the deposit amount, and the signing request names the cluster', async () => {
+    wallet.change = 'amount';
+    await dive(LAMPORTS);
+    const flow = await settled(controller);
+    expect(flow.failure).toEqual({ code: 'wallet-changed-transaction', moved: 'no', retry: true, detail: 'the wallet changed the deposit' });
+    expect(wallet.asked.at(-1)).toMatchObject({ kind: 'signTransaction', wallet: 'Test Wallet', address: owner.publicKey.toBase58(), chain: 'solana:localnet' });
+  });
+
+  it.each<[string, FaultRule['fault'], Record<string, unknown>]>([
+    ['denied', { action: 'error', code: 'denied' }, { code: 'screening-denied', moved: 'no', retry: false }],
+    ['deposits paused', { action: 'error', code: 'deposits_paused' }, { code: 'deposits-paused', moved: 'no', retry: false }],
+    ['too large', { action: 'error', code: 'too_large' }, { code: 'above-max', moved: 'no', retry: false }],
+    ['unavailable', { action: 'error', code: 'unavailable' }, { code: 'screener-unreachable', retry: true }],
+    ['rate limited', { action: 'error', code: 'rate_limited' }, { code: 'screener-unreachable', retry: true }],
+    ['an internal error', { action: 'error', code: 'internal' }, { code: 'screener-refused', retry: true }],
+    ['an unreadable answer', { action: 'html' }, { code: 'screener-refused', retry: true }],
+    ['another refusal', { action: 'error', code: 'invalid_transaction' }, { code: 'screener-refused', retry: false }],
+  ])('the screener answers %s', async (_label, fault, failure) => {
+    stack.services.screener.faults.add({ path: '/v1/screen', times: 1, fault });
+    await dive(LAMPORTS);
+    const flow = await settled(controller);
+    expect(flow.failure).toMatchObject(failure);
+    expect(flow.step).toBe('screening');
+  });
+
+  it('a restart while the wallet is asked goes back to checking and the dive completes', async () => {
+    wallet.mode = 'hang';
+    await dive(LAMPORTS);
+    const waiting = await settled(controller, (f) => f.status === 'waiting');
+    expect(waiting.step).toBe('signing');
+    wallet.mode = 'sign';
+    // the session is kept across this restart, so the waiting flow's request is still pending
+    await device.session.remove('bridge:pending');
+    restart();
+    await resumeFlow(controller);
+    const flow = await settled(controller);
+    expect([flow.id, flow.status]).toEqual([waiting.id, 'done']);
+  });
+
+  it('cancels a dive that waits for the wallet', async () => {
+    wallet.mode = 'hang';
+    await dive(LAMPORTS);
+    await settled(controller, (f) => f.status === 'waiting');
+    expect(await handleUiRequest(controller, { zoza: 'ui', type: 'flow-cancel' })).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect(flow.failure).toEqual({ code: 'cancelled', moved: 'no', retry: false });
+  });
+
+  it('refuses a mint that is no token and an amount above the balance', async () => {
+    await dive(LAMPORTS, new PublicKey(new Uint8Array(32).fill(7)).toBase58());
+    expect((await settled(controller)).failure).toEqual({ code: 'token-refused', moved: 'no', retry: false, detail: 'there is no token at this address' });
+    await dive(200n * LAMPORTS);
+    expect((await settled(controller)).failure).toMatchObject({ code: 'insufficient-public', limit: expect.any(String) as string });
+  });
+});
