@@ -8,16 +8,14 @@ import type { FaultRule } from '../../../../localnet/services/faults.js';
 import { WRAPPED_SOL_MINT, initCrypto, vaultV2Address } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
-import { fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, testSyncV2, unlockWith } from '../../testing/localStack.js';
+import { fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
 import { resumeFlow } from '../commands.js';
-import { registerNewPoolFlows } from './register.js';
 
 const LAMPORTS = 1_000_000_000n;
 let stack: LocalStack;
-let unregister: () => void;
 let owner: Keypair;
 let device: Device;
 let wallet: TestWalletAdapter;
@@ -36,7 +34,6 @@ function restart(): Controller {
 beforeAll(async () => {
   await initCrypto();
   stack = await startLocalStack();
-  unregister = registerNewPoolFlows(testSyncV2(stack));
   owner = stack.services.keys.wallet[0] as Keypair;
   device = newDevice();
   wallet = testWalletAdapter(owner);
@@ -46,7 +43,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  unregister?.();
   await stack?.stop();
 });
 

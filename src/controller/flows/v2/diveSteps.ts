@@ -28,6 +28,7 @@ import {
   fetchAssetConfigIfListed,
   fetchMerkleTreeV2,
   fetchPoolConfigV2,
+  isKnownMint,
   listingRent,
   prepareDepositV2,
   screenRequest,
@@ -39,6 +40,7 @@ import { checkCluster, depositRentCosts, readCluster } from '../../chain/index.j
 import type { Controller } from '../../controller.js';
 import type { ChainAccess } from '../../env.js';
 import type { Settings } from '../../settings/index.js';
+import { LEARNED_MINTS_MAX } from '../../store/index.js';
 import type { WalletRuntime } from '../../store/index.js';
 import { notePublicBalance, readTokenAccount } from '../../tokens/index.js';
 import type { SyncStatus } from '../../view.js';
@@ -147,6 +149,9 @@ export async function proveDiveV2(ctx: DiveContextV2, flow: DiveFlowV2): Promise
     asset,
     emptyPadding: true,
   });
+  // The wallet's sync scans only the mints it knows of: a dived token must be among them.
+  const pool = runtime.pools.v2;
+  if (!isKnownMint(flow.mint) && !pool.mints.includes(flow.mint) && pool.mints.length < LEARNED_MINTS_MAX) pool.mints = [...pool.mints, flow.mint];
   flow.data = base64Encode(encodeTransactArgsV2(prepared.args));
   const outputs = prepared.outputs.map((o) => o.commitment.toString());
   flow.outputs = outputs;

@@ -1,5 +1,6 @@
 // Wiring of the new-pool flow families into the flow engine, over the wallet sync they wait for.
 
+import { startWalletSync } from '../../sync/index.js';
 import { registerFlowFamily } from '../families.js';
 import { createDiveDriverV2 } from './diveDriver.js';
 import { createSpendDriverV2 } from './spendDriver.js';
@@ -12,3 +13,7 @@ export function registerNewPoolFlows(sync: WalletSync): () => void {
     for (const take of undo) take();
   };
 }
+
+// The request handlers of this family import this module, so the flows are there whenever a
+// request can start one; tests register their own over other syncs and take them out again.
+registerNewPoolFlows(startWalletSync);

@@ -8,6 +8,7 @@ import { activeOnV2 } from '../../protocol/active.js';
 import { parseAmount, parseLamports } from '../../protocol/amounts.js';
 import type { UiRequest } from '../../protocol/requestTypes.js';
 import { UiRefusal } from '../../protocol/results.js';
+import './register.js';
 import { startDiveV2 } from './startDive.js';
 import { startSpendV2 } from './startSpend.js';
 

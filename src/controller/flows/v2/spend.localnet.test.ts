@@ -6,13 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WRAPPED_SOL_MINT, balanceSummaryV2, encodeShieldedAddressV2, defaultAddressV2, initCrypto } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
-import { depositDirect, fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, testSyncV2, unlockWith } from '../../testing/localStack.js';
+import { depositDirect, fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
-import { registerNewPoolFlows } from './register.js';
+import { startWalletSync } from '../../sync/index.js';
 
 const LAMPORTS = 1_000_000_000n;
 let stack: LocalStack;
-let unregister: () => void;
 let alice: Keypair;
 let bob: Keypair;
 let device: Device;
@@ -32,7 +31,6 @@ async function balances(c: Controller, address: string): Promise<Record<string, 
 beforeAll(async () => {
   await initCrypto();
   stack = await startLocalStack();
-  unregister = registerNewPoolFlows(testSyncV2(stack));
   [alice, bob] = stack.services.keys.wallet as [Keypair, Keypair];
   device = newDevice();
   controller = stackController(stack, stackEnv(stack, device, { prover: fastProver() }));
@@ -46,7 +44,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  unregister?.();
   await stack?.stop();
 });
 
@@ -61,7 +58,7 @@ describe('new-pool spends through the requests', () => {
     expect(runtime!.activity[0]).toMatchObject({ id: flow.id, kind: 'send', status: 'confirmed', amount: (2n * LAMPORTS).toString(), fee: fee.toString(), pool: 2, counterparty: to });
     expect(runtime!.pools.v2.pending).toEqual([]);
     expect((await balances(controller, alice.publicKey.toBase58()))[WRAPPED_SOL_MINT]).toEqual([8n * LAMPORTS - fee, 8n * LAMPORTS - fee]);
-    await testSyncV2(stack)(bobController, bob.publicKey.toBase58());
+    await startWalletSync(bobController, bob.publicKey.toBase58());
     expect((await balances(bobController, bob.publicKey.toBase58()))[WRAPPED_SOL_MINT]).toEqual([2n * LAMPORTS, 2n * LAMPORTS]);
   });
 

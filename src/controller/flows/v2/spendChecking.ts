@@ -20,7 +20,8 @@ import { checkCluster, readCluster } from '../../chain/index.js';
 import type { ClusterReading } from '../../chain/index.js';
 import { serviceDetail } from '../failures.js';
 import { flowFailure } from '../record.js';
-import { isSyncedStatus, relayerInfo } from './spendContext.js';
+import { isSynced } from '../../sync/index.js';
+import { relayerInfo } from './spendContext.js';
 import type { SpendContextV2 } from './spendContext.js';
 import { attemptStateV2, finishSpendV2, releaseFlowV2 } from './spendBookkeeping.js';
 import { relayerFeeFor } from './fees.js';
@@ -117,7 +118,7 @@ export async function checkSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Prom
   const reading = await readCluster(ctx.chain.connection);
   checkCluster(reading);
   const status = await ctx.sync();
-  if (!isSyncedStatus(status)) {
+  if (!isSynced(status)) {
     const detail = 'detail' in status ? status.detail : undefined;
     throw flowFailure(status.status === 'mainnet' ? 'mainnet' : 'sync-failed', { retry: true, ...(detail !== undefined ? { detail } : {}) });
   }

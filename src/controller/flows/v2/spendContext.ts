@@ -22,10 +22,6 @@ export interface SpendContextV2 {
   sync(): Promise<SyncStatus>;
 }
 
-/** A finished sync that read the chain, fully or in part. */
-export function isSyncedStatus(status: SyncStatus): boolean {
-  return status.status === 'synced' || status.status === 'behind';
-}
 
 /** The relayer's terms; a failure to read them is "relayer-unreachable". */
 export async function relayerInfo(ctx: SpendContextV2): Promise<RelayerInfoV2> {

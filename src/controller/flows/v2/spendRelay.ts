@@ -6,7 +6,7 @@ import type { SyncStatus } from '../../view.js';
 import { serviceDetail, serviceReason } from '../failures.js';
 import { FlowFailure, flowFailure } from '../record.js';
 import type { FailureCode } from '../record.js';
-import { isSyncedStatus } from './spendContext.js';
+import { isSynced } from '../../sync/index.js';
 import type { SpendContextV2 } from './spendContext.js';
 import { deadV2, finishSpendV2, landedV2, markUnknownV2, putPendingV2, releaseFlowV2 } from './spendBookkeeping.js';
 import type { SpendFlowV2 } from './spendRecord.js';
@@ -56,7 +56,7 @@ async function settledBySync(ctx: SpendContextV2, flow: SpendFlowV2, status: Syn
     await finishSpendV2(ctx.controller, ctx.runtime, flow);
     return true;
   }
-  if (isSyncedStatus(status) && deadV2(ctx.runtime, flow)) {
+  if (isSynced(status) && deadV2(ctx.runtime, flow)) {
     // Another transaction spent an input: nothing of this attempt can land any more.
     await releaseFlowV2(ctx.controller, ctx.runtime, flow, 'failed');
     throw flowFailure('nullifier-spent', { retry: true });
