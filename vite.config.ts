@@ -24,7 +24,7 @@ function buildInfoFile(info: BuildInfo): Plugin {
 }
 
 export default defineConfig((): UserConfig => {
-  const info = computeBuildInfo();
+  const info = computeBuildInfo({ requireArtifacts: true });
   return {
     base: '/',
     publicDir: 'public',

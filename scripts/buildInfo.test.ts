@@ -75,6 +75,11 @@ describe('artifactDigests', () => {
   it('is an empty map for a missing directory', () => {
     expect(artifactDigests(join(dir, 'absent'))).toEqual({});
   });
+
+  it('fails the app build naming the first missing circuit file', () => {
+    const target = proverDir({ 'transaction.wasm': 'one', 'transaction_final.zkey': 'k' });
+    expect(() => computeBuildInfo({ env: {}, proverDir: target, requireArtifacts: true })).toThrow(`the circuit file ${join(target, 'depth.wasm')} is missing`);
+  });
 });
 
 describe('the record compiled into the tests', () => {

@@ -70,6 +70,11 @@ export interface BuildInfoOptions {
   proverDir?: string;
   /** package.json whose version the build carries; default the repository's. */
   packageJson?: string;
+  /**
+   * Fail when a circuit file is missing. The app build sets it: a bundle without one of its
+   * circuits would only fail later, at the first proof, with an unknown artifact.
+   */
+  requireArtifacts?: boolean;
 }
 
 /** The profile named by the environment, localnet when unset. */
@@ -80,12 +85,15 @@ export function buildProfile(env: Readonly<Record<string, string | undefined>> =
   throw new Error(`unknown build profile "${name}" in ${PROFILE_VARIABLE}: use ${BUILD_PROFILES.join(' or ')}`);
 }
 
-/** SHA-256 and size of each circuit file present in the directory, in the record's order. */
-export function artifactDigests(proverDir: string): Record<string, ArtifactInfo> {
+/** SHA-256 and size of each circuit file present in the directory, in the record's order; with `require`, a missing one fails. */
+export function artifactDigests(proverDir: string, require = false): Record<string, ArtifactInfo> {
   const artifacts: Record<string, ArtifactInfo> = {};
   for (const name of ARTIFACT_NAMES) {
     const path = join(proverDir, name);
-    if (!existsSync(path) || !statSync(path).isFile()) continue;
+    if (!existsSync(path) || !statSync(path).isFile()) {
+      if (require) throw new Error(`the circuit file ${path} is missing: the app cannot prove without it`);
+      continue;
+    }
     const bytes = readFileSync(path);
     artifacts[name] = { sha256: createHash('sha256').update(bytes).digest('hex'), bytes: bytes.length };
   }
@@ -108,7 +116,7 @@ export function computeBuildInfo(options: BuildInfoOptions = {}): BuildInfo {
   if (typeof pkg.version !== 'string') throw new Error('package.json has no version');
   const info: BuildInfo = {
     version: pkg.version,
-    artifacts: artifactDigests(options.proverDir ?? join(PROJECT_ROOT, 'public', 'prover')),
+    artifacts: artifactDigests(options.proverDir ?? join(PROJECT_ROOT, 'public', 'prover'), options.requireArtifacts === true),
     network: defaults.network,
     mainnetTesting: defaults.mainnetTesting,
     setup: TRUSTED_SETUP,

@@ -3,6 +3,7 @@
 // for recovery; every request does.
 
 import { h, render } from 'preact';
+import { resumeFlow } from '../controller/index.js';
 import type { Controller } from '../controller/index.js';
 import { startFastPrimitives } from '../sdk/index.js';
 import { App, ICON_SPRITE } from '../ui/index.js';
@@ -13,9 +14,15 @@ import { makeAppApi } from './appApi.js';
 export const APP_ELEMENT_ID = 'app';
 
 /**
+ * The longest the interface waits for the start-up task. Past it every request is answered all
+ * the same; the task goes on beside them and shows its result through the snapshot.
+ */
+export const START_UP_LIMIT_MS = 5_000;
+
+/**
  * The app's own repair before a flow is resumed: it loads the settings, which also waits for the
  * persistent store to open, so a device whose storage cannot open fails here, before any flow
- * would try to write.
+ * would try to write. It does no network work.
  */
 export async function startUpRecovery(controller: Controller): Promise<void> {
   await controller.settings();
@@ -27,22 +34,26 @@ export interface StartUpSteps {
   resume: (controller: Controller) => Promise<void>;
 }
 
+const START_UP_STEPS: StartUpSteps = { recover: startUpRecovery, resume: resumeFlow };
+
 /**
- * Resumption of an interrupted flow. The session store starts empty at every start of the app, so
- * there is never a flow to resume here until the flow engine's own resumption is wired in.
+ * Recovery, then the resumption of an interrupted flow; never fails, a failure of the first skips
+ * the second, and it ends at the latest after `limitMs`, however long its steps take.
  */
-async function resumeNoFlow(_controller: Controller): Promise<void> {}
-
-const START_UP_STEPS: StartUpSteps = { recover: startUpRecovery, resume: resumeNoFlow };
-
-/** Recovery, then the resumption of an interrupted flow; never fails, a failure of the first skips the second. */
-export async function startUpTask(controller: Controller, steps: StartUpSteps = START_UP_STEPS): Promise<void> {
-  try {
-    await steps.recover(controller);
-    await steps.resume(controller);
-  } catch {
-    // The app starts all the same: the flow, if any, shows its own state in the snapshot.
-  }
+export function startUpTask(controller: Controller, steps: StartUpSteps = START_UP_STEPS, limitMs: number = START_UP_LIMIT_MS): Promise<void> {
+  const task = (async () => {
+    try {
+      await steps.recover(controller);
+      await steps.resume(controller);
+    } catch {
+      // The app starts all the same: the flow, if any, shows its own state in the snapshot.
+    }
+  })();
+  const limit = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    void task.then(() => clearTimeout(timer));
+  });
+  return Promise.race([task, limit]);
 }
 
 /** Starts the page over the controller; gives the interface's API. */

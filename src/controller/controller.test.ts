@@ -72,6 +72,14 @@ describe('Controller', () => {
     expect(c.revision).toBe(3);
   });
 
+  it('patches of one view at once keep every key: each waits for the one before', async () => {
+    const env = createTestEnv();
+    const c = new Controller(env);
+    await c.store.create(ALICE, 'Phantom', sig(1), NOW);
+    await Promise.all([c.patchView(ALICE, { cluster: 'devnet' }), c.patchView(ALICE, { publicBalance: '7' }), c.patchView(ALICE, { v2: true })]);
+    expect(await c.view(ALICE)).toEqual({ publicBalance: '7', publicBalanceAt: null, cluster: 'devnet', sync: { status: 'idle' }, v2: true });
+  });
+
   it('loads the settings once and keeps what setSettings gives', async () => {
     const env = createTestEnv();
     await env.local.set('settings', { maxFeeLamports: '7' });

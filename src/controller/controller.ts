@@ -30,6 +30,8 @@ export class Controller {
   private readonly cleared = new Set<string>();
   private scanAbortHandle: AbortController | null = null;
   private scanAddressOf: string | null = null;
+  /** The last view patch of each wallet, which the next one waits for. */
+  private readonly viewWrites = new Map<string, Promise<void>>();
 
   constructor(env: Env, codecs?: PoolStateCodecs) {
     this.env = env;
@@ -99,8 +101,23 @@ export class Controller {
     return isPlainObject(stored) ? (stored as unknown as WalletView) : defaultView();
   }
 
-  /** Lays a patch over the view; written only while the store holds the wallet. */
-  async patchView(address: string, patch: Partial<WalletView>): Promise<void> {
+  /**
+   * Lays a patch over the view; written only while the store holds the wallet. Patches of one
+   * wallet are taken one after the other: each reads and writes the whole view over asynchronous
+   * storage, so two at once would lose the first one's keys.
+   */
+  patchView(address: string, patch: Partial<WalletView>): Promise<void> {
+    const before = this.viewWrites.get(address) ?? Promise.resolve();
+    const run = before.then(() => this.writeView(address, patch));
+    const tail = run.catch(() => undefined);
+    this.viewWrites.set(address, tail);
+    void tail.then(() => {
+      if (this.viewWrites.get(address) === tail) this.viewWrites.delete(address);
+    });
+    return run;
+  }
+
+  private async writeView(address: string, patch: Partial<WalletView>): Promise<void> {
     const next = { ...(await this.view(address)), ...patch };
     if (!(await this.store.holds(address))) return;
     await this.env.session.set(viewKey(address), next);

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_INFO, GENESIS_HASHES, type BuildInfo } from '../../sdk/index.js';
 import { checkCluster, MainnetRefusedError, readCluster } from './cluster.js';
-import { BlockedRequestError, guardedFetch } from './guardedFetch.js';
+import { BlockedRequestError, guardedFetch, InvalidRequestUrlError } from './guardedFetch.js';
 import { describeNetError, isTransientError } from './netErrors.js';
 import { depositRentCosts, rentCache } from './rentCosts.js';
 
@@ -97,6 +97,16 @@ describe('mainnet policy', () => {
   });
 });
 
+describe('an address that does not parse', () => {
+  it('is refused as a bad address before any request, and is no network condition to retry', async () => {
+    const sent: string[] = [];
+    const f = guardedFetch(['https://a.example'], (url) => (sent.push(url), Promise.resolve(new Response('{}'))));
+    const refusal = await f('http//a.example/no-colon').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(InvalidRequestUrlError);
+    expect([isTransientError(refusal), sent]).toEqual([false, []]);
+  });
+});
+
 describe('network errors', () => {
   it.each([
     [new BlockedRequestError('https://x.example'), false],
@@ -111,6 +121,8 @@ describe('network errors', () => {
     [new Error('HTTP 503'), true],
     ['network down', true],
     [new Error('invalid params'), false],
+    [new Error('Program consumed 150299 compute units'), false],
+    [new Error('account 5031 not found'), false],
   ])('isTransientError(%o) = %s', (e, want) => expect(isTransientError(e)).toBe(want));
 
   it.each([

@@ -20,6 +20,23 @@ export class BlockedRequestError extends Error {
   }
 }
 
+/** A request whose address does not parse: a bad address, never a network condition to retry. */
+export class InvalidRequestUrlError extends Error {
+  override name = 'InvalidRequestUrlError';
+
+  constructor(text: string, cause: unknown) {
+    super(`request refused: ${JSON.stringify(text.slice(0, 80))} is not a valid address`, { cause });
+  }
+}
+
+function parsedUrl(text: string): URL {
+  try {
+    return new URL(text);
+  } catch (error) {
+    throw new InvalidRequestUrlError(text, error);
+  }
+}
+
 function requestUrl(input: RequestInfo | URL): string {
   if (typeof input === 'string') return input;
   if (input instanceof URL) return input.href;
@@ -51,7 +68,7 @@ export function guardedFetch(
 ): (input: RequestInfo | URL, init?: RequestInit) => Promise<Response> {
   const allowed = new Set(allowedOrigins);
   return async (input, init) => {
-    const url = new URL(requestUrl(input));
+    const url = parsedUrl(requestUrl(input));
     if (!allowed.has(url.origin)) throw new BlockedRequestError(url.origin);
     const method = init?.method ?? (typeof input === 'object' && 'method' in input ? input.method : 'GET');
     const request: RequestInit = {

@@ -1,7 +1,8 @@
 // Network failures: which are worth retrying, and the short detail line the user can report.
-import { BlockedRequestError } from './guardedFetch.js';
+import { BlockedRequestError, InvalidRequestUrlError } from './guardedFetch.js';
 
-const TRANSIENT = /failed to fetch|fetch failed|network|timed? ?out|ECONNREFUSED|ENOTFOUND|socket|429|502|503|504/i;
+// Status numbers only as whole words: "150299 compute units" holds no 502.
+const TRANSIENT = /failed to fetch|fetch failed|network|timed? ?out|ECONNREFUSED|ENOTFOUND|socket|\b(?:429|502|503|504)\b/i;
 const BASE58_RUN = /(?<![A-Za-z0-9])[1-9A-HJ-NP-Za-km-z]{32,44}(?![A-Za-z0-9])/g;
 /** The detail line is cut to this many characters. */
 const DETAIL_LIMIT = 120;
@@ -17,7 +18,7 @@ function nameOf(e: unknown): unknown {
 
 /** Whether a failure looks like a network condition worth retrying. */
 export function isTransientError(e: unknown): boolean {
-  if (e instanceof BlockedRequestError) return false;
+  if (e instanceof BlockedRequestError || e instanceof InvalidRequestUrlError) return false;
   const name = nameOf(e);
   if (name === 'TimeoutError' || name === 'AbortError' || e instanceof TypeError) return true;
   return TRANSIENT.test(messageOf(e));

@@ -99,6 +99,21 @@ describe('WalletStore', () => {
     expect((await restarted.wallet(ALICE))?.walletName).toBe('Backpack');
   });
 
+  it.each([
+    ['65 characters', 'W'.repeat(65)],
+    ['no characters', ''],
+  ])('refuses a wallet name of %s before anything is written, so the other wallets stay readable', async (_label, name) => {
+    const { local, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const before = structuredClone(local.dump());
+    await expect(store.create(BOB, name, sig(2), NOW)).rejects.toThrow('a wallet name has 1 to 64 characters');
+    await expect(store.unlock(ALICE, sig(1), name)).rejects.toThrow('a wallet name has 1 to 64 characters');
+    expect(local.dump()).toEqual(before);
+    expect((await store.wallets()).map((e) => e.address)).toEqual([ALICE]);
+    await store.create(BOB, 'W'.repeat(64), sig(2), NOW);
+    expect((await store.wallets()).map((e) => e.walletName)).toEqual(['Phantom', 'W'.repeat(64)]);
+  });
+
   it("refuses another wallet's signature and writes nothing", async () => {
     const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);

@@ -4,12 +4,12 @@
 // write for a wallet that was locked or forgotten meanwhile, also while a record was being sealed.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Decode, base64Encode, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, isPlainObject } from '../../sdk/index.js';
+import { base64Decode, base64Encode, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, DudoZazaz, isNonEmptyStringUpTo, isPlainObject } from '../../sdk/index.js';
 import type { LocalMerkleTree } from '../../sdk/index.js';
 import type { ActivityEntry } from '../activity/index.js';
 import type { KeyValueStorage } from '../env.js';
 import { parseSpendRecords } from '../records/index.js';
-import { ACTIVE_KEY, parseWalletEntries, secretKey, vaultKey, WALLETS_KEY } from './entries.js';
+import { ACTIVE_KEY, parseWalletEntries, secretKey, vaultKey, WALLET_NAME_MAX, WALLETS_KEY } from './entries.js';
 import type { WalletEntry } from './entries.js';
 import { SDK_POOL_STATES, unspentCommitments } from './poolStates.js';
 import type { PoolStateCodecs } from './poolStates.js';
@@ -18,6 +18,14 @@ import type { WalletRuntime } from './runtime.js';
 import { walletKeyOf } from './walletKey.js';
 import { deriveVaultKey, newVaultSalt, openRecord, sealRecord, VAULT_CHECK_TEXT, VaultError } from './vault.js';
 import type { VaultKind } from './vault.js';
+
+/**
+ * Refuses a wallet name the entry reader would not read back: one such entry would make the whole
+ * list unreadable, and the next write would drop every other wallet with its vault salt.
+ */
+function checkWalletName(name: string): void {
+  if (!isNonEmptyStringUpTo(name, WALLET_NAME_MAX)) throw new DudoZazaz('INVALID_ARGUMENT', `a wallet name has 1 to ${WALLET_NAME_MAX} characters`);
+}
 
 export class WalletStore {
   readonly local: KeyValueStorage;
@@ -78,6 +86,7 @@ export class WalletStore {
 
   /** First unlock of a new wallet: stores its entry and root secret and gives a fresh runtime. */
   async create(address: string, walletName: string, signature: Uint8Array, now: number): Promise<WalletRuntime> {
+    checkWalletName(walletName);
     const walletKey = walletKeyOf(address);
     const keys = deriveKeysFromSignatureV1(signature, walletKey);
     const keysV2 = deriveKeysFromSignatureV2(signature, walletKey);
@@ -109,6 +118,7 @@ export class WalletStore {
 
   /** A later unlock: checks the signature against the vault, then opens the runtime. */
   async unlock(address: string, signature: Uint8Array, walletName: string | null): Promise<WalletRuntime> {
+    if (walletName !== null) checkWalletName(walletName);
     const entry = await this.wallet(address);
     if (entry === null) throw new VaultError('malformed', 'this device has no vault for that address');
     const key = await deriveVaultKey(signature, entry.salt, address);
