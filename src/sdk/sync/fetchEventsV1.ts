@@ -14,6 +14,7 @@ import {
   type SyncConnection,
 } from './fetchEventsV2.js';
 import { extractPoolChangesV1, type PoolChangesV1 } from './poolChangesV1.js';
+import { signaturePage } from './signatureAnswer.js';
 import { slotAndTime } from './slotAndTime.js';
 import type { FetchedTransactionV1 } from './transactInstructions.js';
 
@@ -46,7 +47,8 @@ async function listSignaturesV1(connection: SyncConnection, tree: PublicKey, opt
   let before: string | undefined;
   for (;;) {
     throwIfAborted(options.signal);
-    const page = await connection.getSignaturesForAddress(
+    const page = await signaturePage(
+      connection,
       tree,
       { limit: pageSize, ...(before ? { before } : {}), ...(options.until ? { until: options.until } : {}) },
       (options.commitment ?? DEFAULT_COMMITMENT) as Finality,

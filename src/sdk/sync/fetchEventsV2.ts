@@ -4,6 +4,7 @@ import type { Commitment, Connection, Finality, PublicKey } from '@solana/web3.j
 import { abortableSleep, DEFAULT_COMMITMENT, POOL_PROGRAM_ID, SyncError, throwIfAborted } from '../core/index.js';
 import { extractEventsV2, treeV2Address } from '../program/index.js';
 import type { PoolEventV2 } from '../state/index.js';
+import { signaturePage } from './signatureAnswer.js';
 import { slotAndTime } from './slotAndTime.js';
 import { rawRpcOf, readTransactionAnswer, type FetchedTransactionV2 } from './transactionAnswer.js';
 
@@ -77,7 +78,8 @@ async function listSignatures(connection: SyncConnection, tree: PublicKey, optio
   let before: string | undefined;
   for (;;) {
     throwIfAborted(options.signal);
-    const page = await connection.getSignaturesForAddress(
+    const page = await signaturePage(
+      connection,
       tree,
       { limit: pageSize, ...(before ? { before } : {}), ...(options.until ? { until: options.until } : {}) },
       (options.commitment ?? DEFAULT_COMMITMENT) as Finality,
