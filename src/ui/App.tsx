@@ -2,15 +2,18 @@
 // public balance, toasts and dismisses a finished flow, and lays the narrow layout out: the land
 // with the caution band and its header, the waterline, the view area, the sheet and the toasts.
 
-import { useCallback, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import type { Snapshot } from '../controller/index.js';
 import { CautionBox, ToastRegion } from './components/index.js';
 import { snapshotFeed } from './feed/snapshotFeed.js';
 import { toastQueue } from './feed/toastQueue.js';
-import { balancePollEffect, draftEffect, finishedFlowEffect, themeEffect } from './root/effects.js';
+import { balancePollEffect, draftEffect, finishedFlowEffect, readPublicBalance, themeEffect } from './root/effects.js';
 import { ROOT_TEXTS } from './root/rootTexts.js';
+import { START, chooseView, closeSheet, goTo, openSheet } from './root/navigation.js';
+import type { Opened, View } from './root/navigation.js';
 import { chooseSheet } from './root/sheets.js';
 import type { SheetKind } from './root/sheets.js';
+import type { PushToast } from './feed/toastQueue.js';
 import { Brand } from './screens/Brand.js';
 import { CautionBand } from './screens/CautionBand.js';
 import { WelcomeView } from './screens/WelcomeView.js';
@@ -19,6 +22,19 @@ import type { UiApi } from './uiApi.js';
 /** How many bars the skeleton shows before the first snapshot. */
 const SKELETON_BARS = 3;
 
+/** What the root hands the screens and sheets it opens. */
+export interface RootActions {
+  go(view: View): void;
+  open(kind: SheetKind): void;
+  /** Closes the sheet and clears the form draft. */
+  close(): void;
+  openSettings(): void;
+  toast: PushToast;
+  /** The land's public-balance read; ends when the read has. */
+  readBalance(): Promise<void>;
+}
+
+/** The land's header without an active wallet. */
 function BrandHeader() {
   return (
     <>
@@ -40,12 +56,12 @@ function Skeleton() {
   );
 }
 
-function ViewArea({ snapshot, failed, api }: { snapshot: Snapshot | null; failed: boolean; api: UiApi }) {
-  if (snapshot === null) {
-    return failed ? <CautionBox title={ROOT_TEXTS.noAnswerTitle} lines={[ROOT_TEXTS.noAnswerLine]} /> : <Skeleton />;
-  }
-  // The views of an active wallet are drawn by their own screens; without one the welcome view shows whatever the view.
-  if (snapshot.active === null) return <WelcomeView snapshot={snapshot} api={api} />;
+function ViewArea({ snapshot, failed, view, api }: { snapshot: Snapshot | null; failed: boolean; view: View; api: UiApi }) {
+  const shown = chooseView(snapshot, failed, view);
+  if (shown === 'reading') return <Skeleton />;
+  if (shown === 'no-answer') return <CautionBox title={ROOT_TEXTS.noAnswerTitle} lines={[ROOT_TEXTS.noAnswerLine]} />;
+  if (shown === 'welcome' && snapshot !== null) return <WelcomeView snapshot={snapshot} api={api} />;
+  // The views of an active wallet are drawn by their own screens, each given the root's actions.
   return null;
 }
 
@@ -53,26 +69,38 @@ function ViewArea({ snapshot, failed, api }: { snapshot: Snapshot | null; failed
 export function App({ api }: { api: UiApi }) {
   const { snapshot, failed } = snapshotFeed(api);
   const { toasts, push } = toastQueue();
-  const [sheet, setSheet] = useState<SheetKind | null>(null);
-  const open = useCallback((kind: SheetKind) => setSheet(kind), []);
-  const closeSheet = useCallback(() => setSheet(null), []);
+  const [opened, setOpened] = useState<Opened>(START);
+  const actions = useMemo<RootActions>(
+    () => ({
+      go: (view) => setOpened((o) => goTo(o, view)),
+      open: (kind) => setOpened((o) => openSheet(o, kind)),
+      close() {
+        setOpened(closeSheet);
+        api.setDraft(null);
+      },
+      openSettings: () => setOpened((o) => goTo(o, 'settings')),
+      toast: push,
+      readBalance: () => readPublicBalance(api, push),
+    }),
+    [api, push],
+  );
 
   themeEffect(snapshot);
-  finishedFlowEffect(snapshot, api, push, closeSheet);
+  finishedFlowEffect(snapshot, api, push, () => setOpened(closeSheet));
   balancePollEffect(snapshot, api);
-  draftEffect(api, open);
+  draftEffect(api, actions.open);
 
   // Each sheet is drawn by its own component; the choice is made here so the covering rules hold for all.
-  const shown = snapshot === null ? null : chooseSheet(snapshot, sheet);
+  const shown = snapshot === null ? null : chooseSheet(snapshot, opened.sheet);
   return (
     <main class="popup" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
       <div class="popup__land land">
         <CautionBand snapshot={snapshot} />
-        <BrandHeader />
+        {snapshot?.active == null && <BrandHeader />}
       </div>
       <hr class="waterline" />
       <div class="popup__water water" data-depth="0">
-        <ViewArea snapshot={snapshot} failed={failed} api={api} />
+        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} />
       </div>
       <ToastRegion toasts={toasts} />
     </main>
