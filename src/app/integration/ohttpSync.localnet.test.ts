@@ -17,8 +17,8 @@ import {
   syncWalletV2,
   WRAPPED_SOL_MINT,
 } from '../../sdk/index.js';
-import { echoProver, PUBLIC_INPUTS_V2 } from '../../sdk/prepare/testProvers.js';
-import { fundedKeypair, openHarness, sendDeposit, type Harness } from '../../sdk/sync/localnetHarness.js';
+import { echoProver, PUBLIC_INPUTS_V2 } from '../../sdk/prepare/testing/provers.js';
+import { fundedKeypair, openHarness, sendDeposit, type Harness } from '../../sdk/sync/testing/localnetHarness.js';
 import { rpcTransport } from '../../transport/index.js';
 
 const SOL = new PublicKey(WRAPPED_SOL_MINT);

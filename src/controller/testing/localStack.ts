@@ -30,7 +30,7 @@ import {
   utf8Encode,
 } from '../../sdk/index.js';
 import type { Prover } from '../../sdk/index.js';
-import { echoProver, PUBLIC_INPUTS_V2 } from '../../sdk/prepare/testProvers.js';
+import { echoProver, PUBLIC_INPUTS_V2 } from '../../sdk/prepare/testing/provers.js';
 import { setActivityStatus } from '../activity/index.js';
 import { Controller } from '../controller.js';
 import type { Env, WalletAdapter } from '../env.js';

@@ -2,7 +2,7 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import { PublicKey } from '@solana/web3.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ASSET_CONFIG_DISCRIMINATOR, TOKEN_2022_PROGRAM, TOKEN_PROGRAM, WRAPPED_SOL_MINT, assetAddress, lookupToken, metadataAddress, TOKEN_METADATA_PROGRAM } from '../../sdk/index.js';
-import { be32, keyOf, le, vec } from '../../sdk/program/fixtures/writers.js';
+import { be32, keyOf, le, vec } from '../../sdk/program/testing/writers.js';
 import { Controller } from '../controller.js';
 import { LEARNED_TOKENS_MAX } from '../store/index.js';
 import { createFakeChain } from '../testing/fakeChain.js';

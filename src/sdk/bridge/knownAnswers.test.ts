@@ -2,7 +2,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, it } from 'vitest';
 import { TEST_SIGNATURE, expectKnownAnswer, expectSameVectors, type KnownAnswerFixture } from '../core/testing/knownAnswers.js';
-import fixture from './fixtures/knownAnswers.json' with { type: 'json' };
+import fixture from './testing/knownAnswers.json' with { type: 'json' };
 import { deriveBridgeKey } from './index.js';
 
 const keySeed = sha256(TEST_SIGNATURE);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PublicKey } from '@solana/web3.js';
-import depositAddressFixture from './fixtures/deposit-address.json' with { type: 'json' };
-import surfaceSolFixture from './fixtures/surface-sol.json' with { type: 'json' };
-import surfaceTokenFixture from './fixtures/surface-token.json' with { type: 'json' };
+import depositAddressFixture from './testing/deposit-address.json' with { type: 'json' };
+import surfaceSolFixture from './testing/surface-sol.json' with { type: 'json' };
+import surfaceTokenFixture from './testing/surface-token.json' with { type: 'json' };
 import { parseDepositAddressQuote } from './depositAddressQuote.js';
 import { bridgedSurfaceQuoteRequest, depositAddressQuoteRequest, type BridgedSurfaceQuoteRequest, type DepositAddressQuoteRequest } from './quoteRequests.js';
 import { parseBridgedSurfaceQuote } from './surfaceQuote.js';

@@ -5,7 +5,7 @@ import { initCrypto } from '../crypto/index.js';
 import { defaultAddressV2 } from '../keys/index.js';
 import { decryptNoteV2 } from '../notes/index.js';
 import { nullifierV2Address, type FetchedAccount } from '../program/index.js';
-import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark, verifies } from '../prepare/testProvers.js';
+import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark, verifies } from '../prepare/testing/provers.js';
 import { prepareTransferV1, prepareTransferV2, type PreparedSpendV1, type PreparedSpendV2 } from '../prepare/index.js';
 import {
   applyPoolEventsV1,
@@ -19,8 +19,8 @@ import {
   type PoolEventV2,
   type WalletStateV2,
 } from '../state/index.js';
-import { eventAt, keysOf, registry, WSOL } from '../state/testPool.js';
-import { keysV1Of, transactionEvents } from '../state/testPoolV1.js';
+import { eventAt, keysOf, registry, WSOL } from '../state/testing/poolV2.js';
+import { keysV1Of, transactionEvents } from '../state/testing/poolV1.js';
 import {
   claimAddressV2,
   claimKeysV1,

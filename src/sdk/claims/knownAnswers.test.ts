@@ -2,7 +2,7 @@
 import { describe, it } from 'vitest';
 import { expectKnownAnswer, expectSameVectors, type KnownAnswerFixture } from '../core/testing/knownAnswers.js';
 import { encodeShieldedAddressV2 } from '../keys/index.js';
-import fixture from './fixtures/knownAnswers.json' with { type: 'json' };
+import fixture from './testing/knownAnswers.json' with { type: 'json' };
 import { claimAddressV2, claimKeysV1, encodeClaimCodeV1, encodeClaimCodeV2 } from './index.js';
 
 const SECRET = Uint8Array.from({ length: 32 }, (_, i) => i + 1);

@@ -3,9 +3,9 @@ import { PublicKey } from '@solana/web3.js';
 import { describe, it } from 'vitest';
 import { POOL_PROGRAM_ID } from '../core/index.js';
 import { expectKnownAnswer, expectSameVectors, type KnownAnswerFixture } from '../core/testing/knownAnswers.js';
-import proof from '../program/fixtures/tiny-proof.json' with { type: 'json' };
+import proof from '../program/testing/tiny-proof.json' with { type: 'json' };
 import type { Groth16Proof } from '../program/index.js';
-import fixture from './fixtures/knownAnswers.json' with { type: 'json' };
+import fixture from './testing/knownAnswers.json' with { type: 'json' };
 import { encodeDepthProof } from './index.js';
 
 const computed: Record<string, () => unknown> = {

@@ -3,10 +3,10 @@ import { Keypair, PublicKey } from '@solana/web3.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InsufficientBalanceError, POOL_PROGRAM_ID, hexEncode } from '../core/index.js';
 import { initCrypto } from '../crypto/index.js';
-import { echoProver, snarkProver, stopSnark, verifies } from '../prepare/testProvers.js';
+import { echoProver, snarkProver, stopSnark, verifies } from '../prepare/testing/provers.js';
 import { proofToBytes } from '../program/index.js';
 import { applyPoolEventsV1, emptyWalletStateV1, markPendingSpentV1, notesOfStateV1, treeForStateV1, type PendingEntry, type WalletStateV1 } from '../state/index.js';
-import { keysV1Of, transactionEvents } from '../state/testPoolV1.js';
+import { keysV1Of, transactionEvents } from '../state/testing/poolV1.js';
 import { LocalMerkleTree } from '../tree/index.js';
 import { buildDepthInput, challengeField, encodeDepthProof, proveDepth, type DepthProof } from './index.js';
 

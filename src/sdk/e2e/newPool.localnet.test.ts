@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChain, type RunningChain } from '../../../localnet/index.js';
 import { startServices, type RunningServices } from '../../../localnet/services/index.js';
 import { CONFIRM_WAIT_MS, confirmSignature } from '../../../localnet/services/rpc.js';
-import { snarkProver, stopSnark } from '../prepare/testProvers.js';
+import { snarkProver, stopSnark } from '../prepare/testing/provers.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
 import { KEY_DERIVATION_MESSAGE, LOADED_DATA_LIMIT, utf8Encode } from '../core/index.js';
 import { initCrypto } from '../crypto/index.js';

@@ -26,7 +26,7 @@ import {
   v0,
   v0Built,
   v1,
-} from './testDeposits.js';
+} from './testing/deposits.js';
 
 const PROGRAM = new PublicKey(POOL_PROGRAM_ID);
 const options: DepositInspectionOptions = { screener: screener.publicKey };

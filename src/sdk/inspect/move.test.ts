@@ -20,7 +20,7 @@ import {
   stranger,
   tokenMint,
   v0,
-} from './testDeposits.js';
+} from './testing/deposits.js';
 
 const PROGRAM = new PublicKey(POOL_PROGRAM_ID);
 const options: MoveInspectionOptions = { screener: screener.publicKey, relayer: relayer.publicKey };

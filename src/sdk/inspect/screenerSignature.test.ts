@@ -4,7 +4,7 @@ import type { Keypair } from '@solana/web3.js';
 import { base64Encode } from '../core/index.js';
 import type { CoSignedTransaction } from './frame.js';
 import { applyScreenerSignature } from './screenerSignature.js';
-import { depositIxV1, depositIxV2, depositor, moveTx, screener, stranger, v0Built, v1 } from './testDeposits.js';
+import { depositIxV1, depositIxV2, depositor, moveTx, screener, stranger, v0Built, v1 } from './testing/deposits.js';
 
 const signOver = (tx: CoSignedTransaction, who: Keypair) => base64Encode(ed25519.sign(tx.message.serialize(), who.secretKey.slice(0, 32)));
 const answer = (tx: CoSignedTransaction, who: Keypair = screener) => ({ signature: signOver(tx, who), screener: who.publicKey.toBase58() });

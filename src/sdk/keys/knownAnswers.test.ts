@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { TEST_SIGNATURE, expectKnownAnswer, expectSameVectors, type KnownAnswerFixture } from '../core/testing/knownAnswers.js';
-import fixture from './fixtures/knownAnswers.json' with { type: 'json' };
+import fixture from './testing/knownAnswers.json' with { type: 'json' };
 import {
   assetId,
   deriveKeysFromSignatureV1,

@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TEST_SIGNATURE, expectKnownAnswer, expectSameVectors, useFixedRandomness, type KnownAnswerFixture } from '../core/testing/knownAnswers.js';
 import { assetId, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, paymentCodeV1, paymentCodeV2, shieldedAddressV2 } from '../keys/index.js';
-import fixture from './fixtures/knownAnswers.json' with { type: 'json' };
+import fixture from './testing/knownAnswers.json' with { type: 'json' };
 import {
   createNoteV1,
   createNoteV2,

@@ -11,12 +11,12 @@ import { noteCommitmentV1 } from '../notes/index.js';
 import { areNullifiersSpentV1, decodeTransactData, fetchMerkleTree, fetchPoolConfig, isNullifierSpentV1, vaultAddress } from '../program/index.js';
 import { collectTrail, encodeReceipt, encodeSourceReport, nullifierOfDisclosed, type TrailSource } from '../receipts/index.js';
 import { balanceSummaryV1, emptyWalletStateV1, type WalletStateV1 } from '../state/index.js';
-import { controlCall, fundedKeypair, openHarness, type Harness, type Landed } from '../sync/localnetHarness.js';
-import { sendDepositV1, sendSpendV1 } from '../sync/localnetHarnessV1.js';
+import { controlCall, fundedKeypair, openHarness, type Harness, type Landed } from '../sync/testing/localnetHarness.js';
+import { sendDepositV1, sendSpendV1 } from '../sync/testing/localnetHarnessV1.js';
 import { syncWallet } from '../sync/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { prepareDepositV1, prepareTransferV1, prepareWithdrawalV1, type PreparedSpendV1, type PreparedTransactionV1 } from './index.js';
-import { snarkProver, stopSnark } from './testProvers.js';
+import { snarkProver, stopSnark } from './testing/provers.js';
 
 const LAMPORTS = 1_000_000_000n;
 const FEE = 10_000n;

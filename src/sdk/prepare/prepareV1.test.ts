@@ -7,7 +7,7 @@ import { decryptNoteV1, noteCommitmentV1 } from '../notes/index.js';
 import { extDataHashV1, vaultAddress, treeAddress, type PoolConfig } from '../program/index.js';
 import { nullifierOfDisclosed } from '../receipts/index.js';
 import { applyPoolEventsV1, emptyWalletStateV1, treeForStateV1, unspentNotesV1, type WalletStateV1 } from '../state/index.js';
-import { keysV1Of, transactionEvents } from '../state/testPoolV1.js';
+import { keysV1Of, transactionEvents } from '../state/testing/poolV1.js';
 import {
   assertNotPoolAccount,
   checkRelayerFeeV1,
@@ -19,7 +19,7 @@ import {
   type SpendRecordV1,
 } from './prepareV1.js';
 import { dummyInputV1, noteEncryptionTargetV1, proveTransactionV1, type ProveTransactionV1Request } from './proveV1.js';
-import { echoProver, snarkProver, stopSnark, verifies } from './testProvers.js';
+import { echoProver, snarkProver, stopSnark, verifies } from './testing/provers.js';
 
 beforeAll(async () => {
   await initCrypto();

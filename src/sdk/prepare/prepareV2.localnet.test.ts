@@ -11,7 +11,7 @@ import { createAssetRegistry, defaultAddressV2, deriveKeysV2, type KeysV2 } from
 import { decodeTransactionError, fetchAssetConfig, fetchMerkleTreeV2, fetchPoolConfigV2, vaultV2Address } from '../program/index.js';
 import { emptyWalletStateV2, unspentNotesV2, type WalletStateV2 } from '../state/index.js';
 import { syncWalletV2 } from '../sync/index.js';
-import { fundedKeypair, openHarness, sendDeposit, sendRelayedDeposit, sendSpend, type Harness } from '../sync/localnetHarness.js';
+import { fundedKeypair, openHarness, sendDeposit, sendRelayedDeposit, sendSpend, type Harness } from '../sync/testing/localnetHarness.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import {
   prepareConsolidationV2,
@@ -24,7 +24,7 @@ import {
   type SpendRecordV2,
 } from './prepareV2.js';
 import type { Prover } from './prover.js';
-import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark } from './testProvers.js';
+import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark } from './testing/provers.js';
 
 const SOL = new PublicKey(WRAPPED_SOL_MINT);
 const LAMPORTS = 1_000_000_000n;

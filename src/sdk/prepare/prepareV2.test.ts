@@ -8,10 +8,10 @@ import { assetId, defaultAddressV2, shieldedAddressV2 } from '../keys/index.js';
 import { decryptNoteV2 } from '../notes/index.js';
 import type { AssetConfig, PoolConfigV2 } from '../program/index.js';
 import { applyPoolEventsV2, emptyWalletStateV2, treeForStateV2, type WalletStateV2 } from '../state/index.js';
-import { eventAt, keysOf, registry, TOKEN } from '../state/testPool.js';
+import { eventAt, keysOf, registry, TOKEN } from '../state/testing/poolV2.js';
 import { prepareConsolidationV2, prepareDepositV2, prepareRelayedDepositV2, prepareSwapV2, prepareTransferV2, prepareWithdrawalV2, type SpendRecordV2 } from './prepareV2.js';
 import { proveTransactionV2 } from './proveV2.js';
-import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark, verifies } from './testProvers.js';
+import { echoProver, PUBLIC_INPUTS_V2, snarkProver, stopSnark, verifies } from './testing/provers.js';
 
 beforeAll(async () => {
   await initCrypto();

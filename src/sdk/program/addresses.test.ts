@@ -4,7 +4,7 @@ import { address, getAddressEncoder, getProgramDerivedAddress } from '@solana/ki
 import type { PublicKey } from '@solana/web3.js';
 import { describe, expect, it } from 'vitest';
 import { POOL_PROGRAM_ID } from '../core/index.js';
-import { be32, keyOf } from './fixtures/writers.js';
+import { be32, keyOf } from './testing/writers.js';
 import {
   ASSOCIATED_TOKEN_PROGRAM,
   TOKEN_2022_PROGRAM,

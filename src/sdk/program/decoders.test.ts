@@ -5,8 +5,8 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DudoZazaz, MERKLE_TREE_DISCRIMINATOR, POOL_CONFIG_DISCRIMINATOR, TRANSACT_DISCRIMINATOR } from '../core/index.js';
-import { RUNS, transactArgsV1, transactArgsV2, transactV2Event } from './fixtures/arbitraries.js';
-import { keyOf, le, writeTransactV2Event } from './fixtures/writers.js';
+import { RUNS, transactArgsV1, transactArgsV2, transactV2Event } from './testing/arbitraries.js';
+import { keyOf, le, writeTransactV2Event } from './testing/writers.js';
 import {
   ASSET_CONFIG_DISCRIMINATOR,
   EVENT_INSTRUCTION_TAG,

@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { BASE_FIELD_MODULUS } from '../core/index.js';
 import { readBigEndian } from '../core/index.js';
-import { RUNS } from './fixtures/arbitraries.js';
-import { be32 } from './fixtures/writers.js';
-import proofJson from './fixtures/tiny-proof.json' with { type: 'json' };
-import publicJson from './fixtures/tiny-public.json' with { type: 'json' };
-import vkJson from './fixtures/tiny-verification-key.json' with { type: 'json' };
+import { RUNS } from './testing/arbitraries.js';
+import { be32 } from './testing/writers.js';
+import proofJson from './testing/tiny-proof.json' with { type: 'json' };
+import publicJson from './testing/tiny-public.json' with { type: 'json' };
+import vkJson from './testing/tiny-verification-key.json' with { type: 'json' };
 import type { Groth16Proof, Groth16ProofBytes } from './index.js';
 import { parseProofCoordinate, proofFromBytes, proofToBytes } from './index.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { extractTransfers } from './extractTransfers.js';
-import { ALICE, BOB, MINT, OTHER_ATA, parsedTx, systemTransfer, tokenTransfer, WALLET, WALLET_ATA } from './fixtures.js';
+import { ALICE, BOB, MINT, OTHER_ATA, parsedTx, systemTransfer, tokenTransfer, WALLET, WALLET_ATA } from './testing/parsedTransactions.js';
 
 const at = (instructions: unknown[], extra: Parameters<typeof parsedTx>[0] = {}) => extractTransfers([parsedTx({ instructions, ...extra })], WALLET);
 

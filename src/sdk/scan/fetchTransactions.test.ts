@@ -1,7 +1,7 @@
 import { Keypair, type ParsedTransactionWithMeta, type PublicKey } from '@solana/web3.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchScanTransactions, scanLimit } from './fetchTransactions.js';
-import { ALICE, parsedTx, systemTransfer } from './fixtures.js';
+import { ALICE, parsedTx, systemTransfer } from './testing/parsedTransactions.js';
 import { RateSpacing } from './rateSpacing.js';
 import { isNetworkError, isRateLimited } from './rpcErrors.js';
 import type { ScanConnection } from './scanConnection.js';

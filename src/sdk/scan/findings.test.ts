@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatScanSol, leakFindings } from './findings.js';
-import { ALICE, BOB, WALLET } from './fixtures.js';
+import { ALICE, BOB, WALLET } from './testing/parsedTransactions.js';
 import { findPassThroughs } from './passThrough.js';
 import { buildLeakReport, privacyScore } from './report.js';
 import type { ScanTransfer } from './types.js';

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { base64Decode } from '../core/index.js';
 import { decodeTransactArgsV2, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
-import { transactArgsV1, transactArgsV2 } from '../program/fixtures/arbitraries.js';
+import { transactArgsV1, transactArgsV2 } from '../program/testing/arbitraries.js';
 import { decodeRelayRequestV1, encodeRelayRequestV1, encodeRelayRequestV2, parseMoveTerms, screenRequest } from './relayBodies.js';
 import { WireError } from './wireError.js';
 

@@ -6,7 +6,7 @@ import { applyPoolEventsV1 } from './applyEventsV1.js';
 import { notesOfStateV1, spendableNotesV1, treeForStateV1, unspentNotesV1 } from './notesV1.js';
 import { issuePaymentCodeV1, paymentCodeCountsV1, usedAfterPaymentV1 } from './paymentCodesV1.js';
 import { keepOnlyUnspentV1, landedFeeV1, markPendingSpentV1, type PendingEntry } from './pending.js';
-import { keysV1Of, leafEvent, nullifierOfEvent, transactionEvents } from './testPoolV1.js';
+import { keysV1Of, leafEvent, nullifierOfEvent, transactionEvents } from './testing/poolV1.js';
 import { assertStateOwnerV1, emptyWalletStateV1, validateWalletStateV1, type WalletStateV1 } from './walletStateV1.js';
 
 beforeAll(async () => {

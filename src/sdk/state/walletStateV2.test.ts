@@ -8,7 +8,7 @@ import { applyPoolEventsV2 } from './applyEventsV2.js';
 import { closeBridgeKey, openBridgeKey, putBridgeKey } from './bridgeKeys.js';
 import { notesOfStateV2, spendableNotesV2, unspentNotesV2 } from './notesV2.js';
 import { issuePaymentCodeV2 } from './paymentCodesV2.js';
-import { eventAt, keysOf, nullifierOf, registry, TOKEN, WSOL } from './testPool.js';
+import { eventAt, keysOf, nullifierOf, registry, TOKEN, WSOL } from './testing/poolV2.js';
 import { assertStateOwnerV2, emptyWalletStateV2, validateWalletStateV2, type WalletStateV2 } from './walletStateV2.js';
 
 beforeAll(async () => {

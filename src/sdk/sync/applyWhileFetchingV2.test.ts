@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { initCrypto } from '../crypto/index.js';
 import { defaultAddressV2, paymentCodeV2 } from '../keys/index.js';
 import { applyPoolEventsV2, emptyWalletStateV2, type PoolEventV2, type WalletStateV2 } from '../state/index.js';
-import { eventAt, keysOf, nullifierOf, registry } from '../state/testPool.js';
+import { eventAt, keysOf, nullifierOf, registry } from '../state/testing/poolV2.js';
 import { LocalMerkleTree } from '../tree/index.js';
 import { ApplyWhileFetchingV2, TREE_APPEND_CHUNK } from './applyWhileFetchingV2.js';
 

@@ -1,8 +1,8 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { base64Encode, COMMITMENT_EVENT_TAG_V1, FIELD_MODULUS, NULLIFIER_EVENT_TAG_V1, POOL_PROGRAM_ID } from '../core/index.js';
-import { be32, le, vec } from '../program/fixtures/writers.js';
-import { commitmentEvent, dataLine, nullifierEvent } from './fakePoolV1.js';
+import { be32, le, vec } from '../program/testing/writers.js';
+import { commitmentEvent, dataLine, nullifierEvent } from './testing/fakePoolV1.js';
 import { parsePoolLogsV1, readPoolLogEventV1, type PoolLogEventsV1 } from './logEvents.js';
 
 const POOL = POOL_PROGRAM_ID;

@@ -3,7 +3,7 @@ import { Keypair, PublicKey } from '@solana/web3.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { FIELD_MODULUS, POOL_PROGRAM_ID } from '../core/index.js';
-import { poolLogs, transactData, type FakeTransactV1 } from './fakePoolV1.js';
+import { poolLogs, transactData, type FakeTransactV1 } from './testing/fakePoolV1.js';
 import { extractPoolChangesV1 } from './poolChangesV1.js';
 import { extractTransactInstructionsV1, type FetchedInstructionV1, type FetchedTransactionV1 } from './transactInstructions.js';
 

@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SyncError } from '../core/index.js';
 import { initCrypto } from '../crypto/index.js';
 import { emptyWalletStateV1, type WalletStateV1 } from '../state/index.js';
-import { keysV1Of, leafEvent, nullifierOfEvent, type PaidOutputV1 } from '../state/testPoolV1.js';
+import { keysV1Of, leafEvent, nullifierOfEvent, type PaidOutputV1 } from '../state/testing/poolV1.js';
 import { LocalMerkleTree } from '../tree/index.js';
-import { FakePoolV1, type FakeTransactV1 } from './fakePoolV1.js';
+import { FakePoolV1, type FakeTransactV1 } from './testing/fakePoolV1.js';
 import { fetchPoolEventsV1 } from './fetchEventsV1.js';
 import { isTransactionKnown, syncWallet, treeForSync } from './syncV1.js';
 

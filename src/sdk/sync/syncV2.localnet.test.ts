@@ -20,11 +20,11 @@ import {
   type PreparedTransactionV2,
   type SpendRecordV2,
 } from '../prepare/index.js';
-import { echoProver, PUBLIC_INPUTS_V2 } from '../prepare/testProvers.js';
+import { echoProver, PUBLIC_INPUTS_V2 } from '../prepare/testing/provers.js';
 import { fetchAssetConfig, fetchMerkleTreeV2, fetchPoolConfigV2, treeV2Address } from '../program/index.js';
 import { emptyWalletStateV2, issuePaymentCodeV2, type WalletStateV2 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
-import { controlCall, fundedKeypair, mintTestToken, openHarness, poolTree, resetFaults, sendDeposit, sendSpend, setFaults, type Harness, type Landed } from './localnetHarness.js';
+import { controlCall, fundedKeypair, mintTestToken, openHarness, poolTree, resetFaults, sendDeposit, sendSpend, setFaults, type Harness, type Landed } from './testing/localnetHarness.js';
 import { fetchPoolEventsV2, type SyncConnection } from './fetchEventsV2.js';
 import { syncWalletV2, type SyncOptionsV2, type SyncResultV2 } from './syncV2.js';
 

@@ -4,8 +4,8 @@ import { initCrypto } from '../crypto/index.js';
 import { defaultAddressV2, paymentCodeV2 } from '../keys/index.js';
 import { emptyWalletStateV2, type WalletStateV2 } from '../state/index.js';
 import { noteNullifierV2 } from '../notes/index.js';
-import { eventAt, keysOf, registry } from '../state/testPool.js';
-import { FakePoolV2 } from './fakePoolV2.js';
+import { eventAt, keysOf, registry } from '../state/testing/poolV2.js';
+import { FakePoolV2 } from './testing/fakePoolV2.js';
 import { fetchPoolEventsV2, fetchTransactionWithRetryV2 } from './fetchEventsV2.js';
 import { syncRounds, syncWalletV2 } from './syncV2.js';
 

@@ -10,7 +10,7 @@ import {
   RFC9292_KNOWN_LENGTH_RESPONSE,
   RFC9292_KNOWN_LENGTH_RESPONSE_DECODED,
   RFC9292_REQUEST,
-} from '../fixtures/rfc9292.js';
+} from '../testing/rfc9292.js';
 import { decodeFieldSection, encodeFieldSection } from './fields.js';
 import type { FieldLine } from './fields.js';
 import { decodeBhttpResponse, encodeBhttpRequest } from './message.js';

@@ -1,7 +1,7 @@
 // The HPKE suites this client builds, held against RFC 9180's published vectors.
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes } from '../codecs.js';
-import { RFC9180_BASE_VECTORS } from '../fixtures/rfc9180.js';
+import { RFC9180_BASE_VECTORS } from '../testing/rfc9180.js';
 import { suiteFor } from './suites.js';
 
 describe('HPKE base mode against RFC 9180 Appendix A', () => {

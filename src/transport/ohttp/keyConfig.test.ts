@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { describe, expect, it } from 'vitest';
 import { concatBytes } from '../bytes.js';
 import { bytesToHex, hexToBytes } from '../codecs.js';
-import { RFC9458_APPENDIX_A as A } from '../fixtures/rfc9458.js';
+import { RFC9458_APPENDIX_A as A } from '../testing/rfc9458.js';
 import { chooseKeyConfig, chooseKeyConfigWithPins, describeKeyConfigs } from './choose.js';
 import { encodeKeyConfig, encodeKeyConfigList, keyConfigFingerprint, parseKeyConfigs } from './keyConfig.js';
 import type { KeyConfig } from './keyConfig.js';

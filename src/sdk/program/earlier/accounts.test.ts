@@ -2,9 +2,9 @@ import { concatBytes } from '@noble/hashes/utils.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MERKLE_TREE_DISCRIMINATOR, POOL_CONFIG_DISCRIMINATOR, POOL_PROGRAM_ID } from '../../core/index.js';
-import { fakeConnection } from '../fixtures/connection.js';
-import { RUNS } from '../fixtures/arbitraries.js';
-import { be32, keyOf, le } from '../fixtures/writers.js';
+import { fakeConnection } from '../testing/connection.js';
+import { RUNS } from '../testing/arbitraries.js';
+import { be32, keyOf, le } from '../testing/writers.js';
 import {
   areNullifiersSpentV1,
   configAddress,

@@ -2,7 +2,7 @@ import { base58 } from '@scure/base';
 import type { PublicKey } from '@solana/web3.js';
 import { describe, expect, it } from 'vitest';
 import { FIELD_MODULUS, POOL_PROGRAM_ID } from '../../core/index.js';
-import { be32, keyOf } from '../fixtures/writers.js';
+import { be32, keyOf } from '../testing/writers.js';
 import type { ParsedTransactInstruction, TransactArgsV1 } from '../index.js';
 import {
   SYSTEM_PROGRAM,

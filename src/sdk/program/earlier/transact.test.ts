@@ -4,8 +4,8 @@ import { hex } from '@scure/base';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { I64_MAX, I64_MIN, TRANSACT_DISCRIMINATOR, U64_MAX } from '../../core/index.js';
-import { RUNS, transactArgsV1 } from '../fixtures/arbitraries.js';
-import { keyOf, le, vec } from '../fixtures/writers.js';
+import { RUNS, transactArgsV1 } from '../testing/arbitraries.js';
+import { keyOf, le, vec } from '../testing/writers.js';
 import type { ExtDataV1, TransactArgsV1 } from '../index.js';
 import { decodeTransactData, encodeExtDataV1, encodeTransactData, extDataHashV1, isTransactData, validateExtDataV1 } from '../index.js';
 

@@ -2,8 +2,8 @@ import { SendTransactionError } from '@solana/web3.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LIGHTHOUSE_PROGRAM_ID, NullifierSpentError, POOL_PROGRAM_ID, ProgramError, UnknownRootError } from '../../core/index.js';
-import { RUNS } from '../fixtures/arbitraries.js';
-import { keyOf } from '../fixtures/writers.js';
+import { RUNS } from '../testing/arbitraries.js';
+import { keyOf } from '../testing/writers.js';
 import {
   PROGRAM_ERROR_BASE,
   PROGRAM_ERROR_CODES,

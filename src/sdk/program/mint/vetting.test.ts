@@ -1,7 +1,7 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { fakeConnection } from '../fixtures/connection.js';
-import { keyOf, le, vec } from '../fixtures/writers.js';
+import { fakeConnection } from '../testing/connection.js';
+import { keyOf, le, vec } from '../testing/writers.js';
 import { TOKEN_2022_PROGRAM, TOKEN_PROGRAM, fetchAndVetMint, readMetaplexMetadata, vetMint } from '../index.js';
 
 const mint = keyOf(9);

@@ -1,7 +1,7 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import { fakeConnection } from '../fixtures/connection.js';
-import { be32, keyOf, le } from '../fixtures/writers.js';
+import { fakeConnection } from '../testing/connection.js';
+import { be32, keyOf, le } from '../testing/writers.js';
 import {
   ASSET_CONFIG_DISCRIMINATOR,
   MERKLE_TREE_V2_DISCRIMINATOR,

@@ -4,8 +4,8 @@ import { hex } from '@scure/base';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FIELD_MODULUS, I64_MAX, U64_MAX } from '../../core/index.js';
-import { RUNS, transactArgsV2 } from '../fixtures/arbitraries.js';
-import { be32, keyOf, le, vec } from '../fixtures/writers.js';
+import { RUNS, transactArgsV2 } from '../testing/arbitraries.js';
+import { be32, keyOf, le, vec } from '../testing/writers.js';
 import type { ExtDataV2, TransactArgsV2 } from '../index.js';
 import {
   SWAP_V2_DISCRIMINATOR,

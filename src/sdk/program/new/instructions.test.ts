@@ -2,8 +2,8 @@ import type { PublicKey, TransactionInstruction } from '@solana/web3.js';
 import { describe, expect, it } from 'vitest';
 import { POOL_PROGRAM_ID } from '../../core/index.js';
 import { WRAPPED_SOL_MINT } from '../../build/index.js';
-import { fakeConnection } from '../fixtures/connection.js';
-import { be32, keyOf } from '../fixtures/writers.js';
+import { fakeConnection } from '../testing/connection.js';
+import { be32, keyOf } from '../testing/writers.js';
 import type { TransactArgsV2 } from '../index.js';
 import {
   ASSOCIATED_TOKEN_PROGRAM,

@@ -1,9 +1,9 @@
 // Builders of earlier-pool events for tests: real notes and outputs for chosen recipients, and
 // padding leaves that belong to nobody.
-import { randomBytes } from '../core/index.js';
-import { deriveKeysV1, type KeysV1, type ShieldedAddressV1 } from '../keys/index.js';
-import { createNoteV1, ENCRYPTED_OUTPUT_BYTES_V1, encryptNoteV1, noteCommitmentV1, noteNullifierV1, randomBlinding, type NoteV1 } from '../notes/index.js';
-import type { PoolEventV1 } from './applyEventsV1.js';
+import { randomBytes } from '../../core/index.js';
+import { deriveKeysV1, type KeysV1, type ShieldedAddressV1 } from '../../keys/index.js';
+import { createNoteV1, ENCRYPTED_OUTPUT_BYTES_V1, encryptNoteV1, noteCommitmentV1, noteNullifierV1, randomBlinding, type NoteV1 } from '../../notes/index.js';
+import type { PoolEventV1 } from '../applyEventsV1.js';
 
 /** An earlier-pool key set from a one-byte seed. */
 export const keysV1Of = (seed: number): KeysV1 => deriveKeysV1(new Uint8Array(32).fill(seed));

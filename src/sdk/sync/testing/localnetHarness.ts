@@ -5,14 +5,14 @@
 // keypair in a version 1 transaction. Spend instructions are laid out by the chain's own test kit,
 // an encoder independent of the SDK, and their data must equal the SDK's byte for byte.
 import { PublicKey, type AddressLookupTableAccount, type Connection, type Keypair, type TransactionInstruction } from '@solana/web3.js';
-import { connect, control, funded, sendRaw, v0Tx, v1Tx } from '../../../localnet/chain/testkit.js';
-import type { RunningChain, StartChainOptions } from '../../../localnet/index.js';
-import { startChain } from '../../../localnet/index.js';
-import { routerAuthority, routerReserve } from '../../../localnet/pool/router.js';
-import { swapIxV2, transactIxV2, type ArgsV2 } from '../../../localnet/pool/testkit.js';
-import type { PreparedTransactionV2 } from '../prepare/index.js';
-import { swapV2Data, TOKEN_PROGRAM, transactV2Data, type TransactArgsV2 } from '../program/index.js';
-import { readBigEndian } from '../core/index.js';
+import { connect, control, funded, sendRaw, v0Tx, v1Tx } from '../../../../localnet/chain/testkit.js';
+import type { RunningChain, StartChainOptions } from '../../../../localnet/index.js';
+import { startChain } from '../../../../localnet/index.js';
+import { routerAuthority, routerReserve } from '../../../../localnet/pool/router.js';
+import { swapIxV2, transactIxV2, type ArgsV2 } from '../../../../localnet/pool/testkit.js';
+import type { PreparedTransactionV2 } from '../../prepare/index.js';
+import { swapV2Data, TOKEN_PROGRAM, transactV2Data, type TransactArgsV2 } from '../../program/index.js';
+import { readBigEndian } from '../../core/index.js';
 
 /** Compute units and loaded-data limit of a relayed spend: what the relayer asks for. */
 const SPEND_CONFIG = { computeUnitLimit: 600_000, loadedAccountsDataSizeLimit: 4_194_304 };

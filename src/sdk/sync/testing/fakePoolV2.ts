@@ -4,11 +4,11 @@
 import { PublicKey, type ConfirmedSignatureInfo, type VersionedTransactionResponse } from '@solana/web3.js';
 import { base58 } from '@scure/base';
 import { ReferenceTree } from './referenceTree.js';
-import { POOL_PROGRAM_ID } from '../core/index.js';
-import { anchorDiscriminator } from '../core/index.js';
-import { treeV2Address, type TransactV2Event } from '../program/index.js';
-import { be32, le, writeTransactV2Event } from '../program/fixtures/writers.js';
-import type { SyncConnection } from './fetchEventsV2.js';
+import { POOL_PROGRAM_ID } from '../../core/index.js';
+import { anchorDiscriminator } from '../../core/index.js';
+import { treeV2Address, type TransactV2Event } from '../../program/index.js';
+import { be32, le, writeTransactV2Event } from '../../program/testing/writers.js';
+import type { SyncConnection } from '../fetchEventsV2.js';
 
 const DEPTH = 26;
 const bs58 = (b: Uint8Array) => base58.encode(b);

@@ -1,9 +1,9 @@
 // Builders of new-pool events for the state's tests: real notes and outputs for chosen recipients.
 import { Keypair } from '@solana/web3.js';
-import { randomBytes } from '../core/index.js';
-import { assetId, createAssetRegistry, deriveKeysV2, type KeysV2, type ShieldedAddressV2 } from '../keys/index.js';
-import { createNoteV2, encryptNoteV2, noteCommitmentV2, noteNullifierV2, randomBlinding } from '../notes/index.js';
-import type { PoolEventV2 } from './applyEventsV2.js';
+import { randomBytes } from '../../core/index.js';
+import { assetId, createAssetRegistry, deriveKeysV2, type KeysV2, type ShieldedAddressV2 } from '../../keys/index.js';
+import { createNoteV2, encryptNoteV2, noteCommitmentV2, noteNullifierV2, randomBlinding } from '../../notes/index.js';
+import type { PoolEventV2 } from '../applyEventsV2.js';
 
 export const WSOL = 'So11111111111111111111111111111111111111112';
 export const TOKEN = Keypair.generate().publicKey.toBase58();

@@ -10,8 +10,8 @@ import {
   VersionedTransaction,
   type MessageV0,
 } from '@solana/web3.js';
-import { LIGHTHOUSE_PROGRAM_ID, fieldToBytes } from '../core/index.js';
-import { WRAPPED_SOL_MINT } from '../build/index.js';
+import { LIGHTHOUSE_PROGRAM_ID, fieldToBytes } from '../../core/index.js';
+import { WRAPPED_SOL_MINT } from '../../build/index.js';
 import {
   TOKEN_PROGRAM,
   associatedTokenAddress,
@@ -20,9 +20,9 @@ import {
   buildTransactV2Instruction,
   type TransactArgsV1,
   type TransactArgsV2,
-} from '../program/index.js';
-import { Version1Transaction, buildVersion0Transaction, buildVersion1Transaction, type Version1Message } from '../tx/index.js';
-import { buildMoveTransaction } from './move.js';
+} from '../../program/index.js';
+import { Version1Transaction, buildVersion0Transaction, buildVersion1Transaction, type Version1Message } from '../../tx/index.js';
+import { buildMoveTransaction } from '../move.js';
 
 /** Fixed parties, so that every run builds the same bytes. */
 export const depositor = Keypair.fromSeed(new Uint8Array(32).fill(1));

@@ -4,10 +4,10 @@
 import { concatBytes } from '@noble/hashes/utils.js';
 import { Keypair, PublicKey, type ConfirmedSignatureInfo, type VersionedTransactionResponse } from '@solana/web3.js';
 import { ReferenceTree } from './referenceTree.js';
-import { base64Encode, COMMITMENT_EVENT_TAG_V1, MERKLE_TREE_DISCRIMINATOR, NULLIFIER_EVENT_TAG_V1, POOL_PROGRAM_ID } from '../core/index.js';
-import { encodeTransactData, treeAddress } from '../program/index.js';
-import { be32, le, vec } from '../program/fixtures/writers.js';
-import type { SyncConnection } from './fetchEventsV2.js';
+import { base64Encode, COMMITMENT_EVENT_TAG_V1, MERKLE_TREE_DISCRIMINATOR, NULLIFIER_EVENT_TAG_V1, POOL_PROGRAM_ID } from '../../core/index.js';
+import { encodeTransactData, treeAddress } from '../../program/index.js';
+import { be32, le, vec } from '../../program/testing/writers.js';
+import type { SyncConnection } from '../fetchEventsV2.js';
 
 const DEPTH = 20;
 const ROOTS = 100;

@@ -2,12 +2,12 @@
 // that answers with the public inputs its input implies, so the paths around the proof run fast.
 import { readFileSync } from 'node:fs';
 import { groth16 } from 'snarkjs';
-import type { Groth16Proof } from '../program/index.js';
-import tinyProof from '../program/fixtures/tiny-proof.json' with { type: 'json' };
-import type { Prover } from './prover.js';
+import type { Groth16Proof } from '../../program/index.js';
+import tinyProof from '../../program/testing/tiny-proof.json' with { type: 'json' };
+import type { Prover } from '../prover.js';
 
-const PROVER_DIR = new URL('../../../public/prover/', import.meta.url);
-const KEYS_DIR = new URL('../../../circuits/keys/', import.meta.url);
+const PROVER_DIR = new URL('../../../../public/prover/', import.meta.url);
+const KEYS_DIR = new URL('../../../../circuits/keys/', import.meta.url);
 
 /** A real single-thread prover of one packaged circuit. */
 export function snarkProver(circuit: 'transaction' | 'transaction2' | 'depth'): Prover {

@@ -4,12 +4,12 @@
 // relayer keypair. Instructions are laid out by the chain's own test kit, an encoder independent
 // of the SDK, and must equal the SDK's byte for byte.
 import type { Keypair, TransactionInstruction } from '@solana/web3.js';
-import { sendRaw, v1Tx } from '../../../localnet/chain/testkit.js';
-import { transactIxV1, type ArgsV1 } from '../../../localnet/pool/testkit.js';
-import type { PreparedTransactionV1 } from '../prepare/index.js';
-import type { TransactArgsV1 } from '../program/index.js';
+import { sendRaw, v1Tx } from '../../../../localnet/chain/testkit.js';
+import { transactIxV1, type ArgsV1 } from '../../../../localnet/pool/testkit.js';
+import type { PreparedTransactionV1 } from '../../prepare/index.js';
+import type { TransactArgsV1 } from '../../program/index.js';
 import type { Harness, Landed } from './localnetHarness.js';
-import { readBigEndian } from '../core/index.js';
+import { readBigEndian } from '../../core/index.js';
 
 /** Compute units and loaded-data limit of an earlier-pool transaction. */
 const TRANSACT_CONFIG = { computeUnitLimit: 400_000, loadedAccountsDataSizeLimit: 2_097_152 };
