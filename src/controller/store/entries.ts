@@ -49,3 +49,8 @@ export function secretKey(address: string): string {
 export function vaultKey(address: string, kind: string): string {
   return `vault:${address}:${kind}`;
 }
+
+/** Where a damaged record of a kind is kept aside, one key per damaged record (`tag` names it). */
+export function asideKey(address: string, kind: string, tag: string): string {
+  return `vault:${address}:${kind}:aside:${tag}`;
+}

@@ -36,7 +36,12 @@ export interface SealedRecord {
   ct: string;
 }
 
-export type VaultErrorReason = 'malformed' | 'wrong-key';
+/**
+ * Why a record or key cannot be used: "wrong-key" when the key does not open the wallet's check
+ * record (the signature is not this vault's), "corrupt" when a record fails to open under a key
+ * the check record has proved (the record itself is damaged), "malformed" for anything unreadable.
+ */
+export type VaultErrorReason = 'malformed' | 'wrong-key' | 'corrupt';
 
 /** A vault record or key that cannot be used. */
 export class VaultError extends Error {
@@ -176,8 +181,14 @@ async function decompressJson(bytes: Uint8Array<ArrayBuffer>, slicer: Slicer): P
   return readJson(parts.join(''), slicer);
 }
 
+/** How a record is opened. */
+export interface OpenOptions {
+  /** The key has opened the wallet's check record: a record it does not open is damaged, not under another key. */
+  keyProven?: boolean;
+}
+
 /** Opens a stored record of a wallet and kind. */
-export async function openRecord(key: CryptoKey, address: string, kind: VaultKind, stored: unknown): Promise<unknown> {
+export async function openRecord(key: CryptoKey, address: string, kind: VaultKind, stored: unknown, options: OpenOptions = {}): Promise<unknown> {
   const unreadable = (): VaultError => new VaultError('malformed', `the stored ${kind} record is not readable`);
   if (!hasSealedShape(stored)) throw unreadable();
   const slicer = new Slicer();
@@ -188,6 +199,7 @@ export async function openRecord(key: CryptoKey, address: string, kind: VaultKin
     const iv = plainBytes(base64Decode(stored.iv));
     plain = await subtle().decrypt({ name: 'AES-GCM', iv, additionalData: vaultAad(address, kind) }, key, plainBytes(cipher));
   } catch (cause) {
+    if (options.keyProven === true) throw new VaultError('corrupt', `the stored ${kind} record is damaged`, { cause });
     throw new VaultError('wrong-key', `the key does not open the stored ${kind} record`, { cause });
   }
   try {

@@ -125,14 +125,18 @@ describe('WalletStore', () => {
     expect(await rejection(restarted.unlock(BOB, sig(1), null))).toEqual({ reason: 'malformed', message: 'this device has no vault for that address' });
   });
 
-  it('passes a wrong key on the state record to the caller', async () => {
+  // The check record has proved the key, so a state record it does not open is damaged, not under another key.
+  it('opens fresh from a state record the proved key does not open, and keeps that record aside', async () => {
     const { local, store } = makeStore();
     await store.create(ALICE, 'Phantom', sig(1), NOW);
     store.dropMemory();
     // A state record sealed under another salt: the wallet's own key no longer opens it.
     const otherKey = await deriveVaultKey(sig(1), Buffer.alloc(32, 7).toString('base64'), ALICE);
-    await local.set(`vault:${ALICE}:state`, await sealRecord(otherKey, ALICE, 'state', { state: null }));
-    expect(await rejection(store.runtime(ALICE))).toEqual({ reason: 'wrong-key', message: 'the key does not open the stored state record' });
+    const foreign = await sealRecord(otherKey, ALICE, 'state', { state: null });
+    await local.set(`vault:${ALICE}:state`, foreign);
+    const runtime = (await store.runtime(ALICE))!;
+    expect(runtime.pools.v1.neverSynced).toBe(true);
+    expect(await local.get(`vault:${ALICE}:state:aside:${foreign.iv}`)).toEqual(foreign);
   });
 
   describe('only a signature of the wallet that the address names becomes its root secret', () => {

@@ -2,21 +2,24 @@
 // the key derived from its root secret, which lives in session memory while the wallet is
 // unlocked; the store keeps the decrypted working set of each unlocked wallet and refuses every
 // write for a wallet that was locked or forgotten meanwhile, also while a record was being sealed.
+// A record that is damaged (it fails to open under a key the check record has proved, or no longer
+// decodes) is kept aside under its own key before anything replaces it: the wallet opens with what
+// can be rebuilt from the chain, and what cannot is never overwritten.
 
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64Decode, base64Encode, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, DudoZazaz, isNonEmptyStringUpTo, isPlainObject } from '../../sdk/index.js';
-import type { LocalMerkleTree } from '../../sdk/index.js';
+import { base64Decode, base64Encode, deriveKeysFromSignatureV1, deriveKeysFromSignatureV2, DudoZazaz, hexEncode, isNonEmptyStringUpTo, isPlainObject, utf8Encode } from '../../sdk/index.js';
+import type { KeysV1, KeysV2, LocalMerkleTree } from '../../sdk/index.js';
 import type { ActivityEntry } from '../activity/index.js';
 import type { KeyValueStorage } from '../env.js';
 import { parseSpendRecords } from '../records/index.js';
-import { ACTIVE_KEY, parseWalletEntries, secretKey, vaultKey, WALLET_NAME_MAX, WALLETS_KEY } from './entries.js';
+import { ACTIVE_KEY, asideKey, parseWalletEntries, secretKey, vaultKey, WALLET_NAME_MAX, WALLETS_KEY } from './entries.js';
 import type { WalletEntry } from './entries.js';
 import { SDK_POOL_STATES, unspentCommitments } from './poolStates.js';
 import type { PoolStateCodecs } from './poolStates.js';
 import { OWN_OUTPUTS_MAX, restoreRuntimeV2, restoreStateV1, stateRecordOf } from './runtime.js';
 import type { WalletRuntime } from './runtime.js';
 import { walletKeyOf } from './walletKey.js';
-import { deriveVaultKey, newVaultSalt, openRecord, sealRecord, VAULT_CHECK_TEXT, VaultError } from './vault.js';
+import { deriveVaultKey, newVaultSalt, openRecord, SEALED_IV_CHARS, sealRecord, VAULT_CHECK_TEXT, VaultError } from './vault.js';
 import type { VaultKind } from './vault.js';
 
 /**
@@ -116,28 +119,51 @@ export class WalletStore {
     return runtime;
   }
 
-  /** A later unlock: checks the signature against the vault, then opens the runtime. */
+  /**
+   * A later unlock: checks the signature against the vault, then opens the runtime. The root secret
+   * is stored, and a changed wallet name taken, only once the runtime is open: an unlock that fails
+   * leaves the wallet as locked as it was.
+   */
   async unlock(address: string, signature: Uint8Array, walletName: string | null): Promise<WalletRuntime> {
     if (walletName !== null) checkWalletName(walletName);
     const entry = await this.wallet(address);
     if (entry === null) throw new VaultError('malformed', 'this device has no vault for that address');
-    const key = await deriveVaultKey(signature, entry.salt, address);
-    if ((await openRecord(key, address, 'check', entry.check)) !== VAULT_CHECK_TEXT) {
+    const key = await this.provenKey(signature, entry);
+    this.runtimes.delete(address);
+    const opening = this.open(address, entry, signature, keySetsOf(address, signature), key, null);
+    this.opening.set(address, opening);
+    const superseded = () => this.opening.get(address) !== opening;
+    try {
+      const runtime = await opening;
+      if (runtime === null || superseded()) throw new VaultError('malformed', 'the vault could not be read after unlocking');
+      await this.session.set(secretKey(address), base64Encode(signature));
+      // A lock or forget while the secret was being stored wins: the wallet stays locked.
+      if (superseded()) {
+        await this.session.remove([secretKey(address)]);
+        throw new VaultError('malformed', 'the vault could not be read after unlocking');
+      }
+      this.runtimes.set(address, runtime);
+      if (walletName !== null && walletName !== entry.walletName) {
+        runtime.walletName = walletName;
+        const entries = await this.wallets();
+        await this.local.set(
+          WALLETS_KEY,
+          entries.map((e) => (e.address === address ? { ...e, walletName } : e)),
+        );
+      }
+      return runtime;
+    } finally {
+      if (this.opening.get(address) === opening) this.opening.delete(address);
+    }
+  }
+
+  /** The vault key of a signature, once it has opened the wallet's check record; else wrong-key. */
+  private async provenKey(signature: Uint8Array, entry: WalletEntry): Promise<CryptoKey> {
+    const key = await deriveVaultKey(signature, entry.salt, entry.address);
+    if ((await openRecord(key, entry.address, 'check', entry.check)) !== VAULT_CHECK_TEXT) {
       throw new VaultError('wrong-key', 'the key does not open this vault');
     }
-    await this.session.set(secretKey(address), base64Encode(signature));
-    if (walletName !== null && walletName !== entry.walletName) {
-      const entries = await this.wallets();
-      await this.local.set(
-        WALLETS_KEY,
-        entries.map((e) => (e.address === address ? { ...e, walletName } : e)),
-      );
-    }
-    this.runtimes.delete(address);
-    this.opening.delete(address);
-    const runtime = await this.runtime(address);
-    if (runtime === null) throw new VaultError('malformed', 'the vault could not be read after unlocking');
-    return runtime;
+    return key;
   }
 
   /** The runtime in memory, else one opened from the session's root secret, else null. */
@@ -146,7 +172,7 @@ export class WalletStore {
     if (held !== undefined) return held;
     const pending = this.opening.get(address);
     if (pending !== undefined) return pending;
-    const opening = this.open(address);
+    const opening = this.openFromSession(address);
     this.opening.set(address, opening);
     try {
       const runtime = await opening;
@@ -159,7 +185,8 @@ export class WalletStore {
     }
   }
 
-  private async open(address: string): Promise<WalletRuntime | null> {
+  /** The runtime of the session's root secret; null without one; wrong-key when it does not fit the vault. */
+  private async openFromSession(address: string): Promise<WalletRuntime | null> {
     const [secret, entry] = await Promise.all([this.session.get(secretKey(address)), this.wallet(address)]);
     if (typeof secret !== 'string' || entry === null) return null;
     let signature: Uint8Array;
@@ -168,19 +195,29 @@ export class WalletStore {
     } catch {
       return null;
     }
-    const walletKey = walletKeyOf(address);
-    const keys = deriveKeysFromSignatureV1(signature, walletKey);
-    const keysV2 = deriveKeysFromSignatureV2(signature, walletKey);
-    const key = await deriveVaultKey(signature, entry.salt, address);
+    // A secret that is not the wallet's signature is refused first; one whose key does not open
+    // the check record means the root secret changed. Both pass on to the caller.
+    const keySets = keySetsOf(address, signature);
+    const key = await this.provenKey(signature, entry);
+    return this.open(address, entry, signature, keySets, key, secret);
+  }
+
+  /**
+   * The runtime of a signature whose key the check record has proved. With `secret`, the opening
+   * counts only while the session still holds that secret (a lock meanwhile keeps the wallet locked).
+   */
+  private async open(address: string, entry: WalletEntry, signature: Uint8Array, keySets: KeySets, key: CryptoKey, secret: string | null): Promise<WalletRuntime | null> {
+    const { keys, keysV2 } = keySets;
     const stored = await this.local.get(vaultKey(address, 'state'));
     let record: unknown = null;
     if (stored !== undefined) {
       try {
-        record = await openRecord(key, address, 'state', stored);
+        record = await openRecord(key, address, 'state', stored, { keyProven: true });
       } catch (error) {
-        // A key that does not open the state means the root secret changed; anything else is
-        // an unreadable record, which the next sync rebuilds from the chain.
-        if (error instanceof VaultError && error.reason === 'wrong-key') throw error;
+        if (!(error instanceof VaultError)) throw error;
+        // Damaged: the wallet opens fresh (the next sync rebuilds the pool states), and the record,
+        // with what no sync can rebuild (pending entries, claims, the batch), is kept aside.
+        await this.keepAside(address, 'state', stored);
       }
     }
     const v1 = restoreStateV1(record, keys, this.codecs);
@@ -203,18 +240,33 @@ export class WalletStore {
       ownOutputs: v1.ownOutputs,
     };
     if (this.forgotten.has(address)) return null;
-    // A lock during the opening removed the secret: the wallet must stay locked.
-    if ((await this.session.get(secretKey(address))) !== secret) return null;
+    if (secret !== null && (await this.session.get(secretKey(address))) !== secret) return null;
     return runtime;
   }
 
-  /** The opened record of a kind; the fallback when it is absent or does not open. */
+  /**
+   * Keeps a damaged record under a key of its own, named by its nonce (or a digest of it when it
+   * has none), so that the same record is kept once and nothing kept is ever overwritten.
+   */
+  private async keepAside(address: string, kind: VaultKind, stored: unknown): Promise<void> {
+    const iv = isPlainObject(stored) && typeof stored.iv === 'string' && stored.iv.length === SEALED_IV_CHARS ? stored.iv : null;
+    const tag = iv ?? hexEncode(sha256(utf8Encode(JSON.stringify(stored) ?? String(stored)))).slice(0, 32);
+    const key = asideKey(address, kind, tag);
+    if ((await this.local.get(key)) === undefined) await this.local.set(key, stored);
+  }
+
+  /**
+   * The opened record of a kind under a key the check record has proved; the fallback when it is
+   * absent or does not open, and then the damaged record is kept aside.
+   */
   async openOr(key: CryptoKey, address: string, kind: VaultKind, fallback: unknown): Promise<unknown> {
     const stored = await this.local.get(vaultKey(address, kind));
     if (stored === undefined) return fallback;
     try {
-      return await openRecord(key, address, kind, stored);
-    } catch {
+      return await openRecord(key, address, kind, stored, { keyProven: true });
+    } catch (error) {
+      if (!(error instanceof VaultError)) throw error;
+      await this.keepAside(address, kind, stored);
       return fallback;
     }
   }
@@ -266,10 +318,15 @@ export class WalletStore {
     return this.write(runtime, 'scan', runtime.scan);
   }
 
-  /** Locks one wallet, or every stored one: drops its runtime and its root secret. */
+  /**
+   * Locks one wallet, or every stored one: drops its runtime and its root secret, and fills the
+   * runtime's key bytes with zeros, so that a caller still holding it holds no key.
+   */
   async lock(address?: string): Promise<void> {
     const addresses = address !== undefined ? [address] : [...new Set([...(await this.wallets()).map((e) => e.address), ...this.runtimes.keys()])];
     for (const a of addresses) {
+      const runtime = this.runtimes.get(a);
+      if (runtime !== undefined) wipeKeys(runtime);
       this.runtimes.delete(a);
       this.opening.delete(a);
     }
@@ -310,4 +367,22 @@ export class WalletStore {
     this.runtimes.clear();
     this.opening.clear();
   }
+}
+
+/** Both pools' key sets of a wallet's signature. */
+interface KeySets {
+  keys: KeysV1;
+  keysV2: KeysV2;
+}
+
+/** Both key sets of a signature, which must be the wallet's own (else INVALID_SIGNATURE). */
+function keySetsOf(address: string, signature: Uint8Array): KeySets {
+  const walletKey = walletKeyOf(address);
+  return { keys: deriveKeysFromSignatureV1(signature, walletKey), keysV2: deriveKeysFromSignatureV2(signature, walletKey) };
+}
+
+/** Fills every key byte array of a runtime with zeros (the bigint keys cannot be overwritten in place). */
+function wipeKeys(runtime: WalletRuntime): void {
+  const { v1, v2 } = runtime.pools;
+  for (const bytes of [v1.keys.encryptionSecret, v1.keys.selfNoteKey, v1.keys.paymentCodeRoot, v2.keys.dk, v2.keys.selfNoteKey, v2.keys.paymentCodeRoot, v2.seed]) bytes.fill(0);
 }
