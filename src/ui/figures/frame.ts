@@ -17,8 +17,11 @@ export const FIGURE_PALETTE = Object.freeze({
   rule: '#557482',
 });
 
+/** The font stack of every figure. */
 export const SANS_STACK = "'Libre Franklin', 'Helvetica Neue', Arial, sans-serif";
+/** The font stack of the bed's depth soundings. */
 export const SERIF_STACK = "'Old Standard TT', Georgia, serif";
+/** Font sizes of the labels, the hours, the counterparties and the soundings. */
 export const LABEL_FONT = 12.5;
 export const HOURS_FONT = 12.5;
 export const WHO_FONT = 12.5;

@@ -40,11 +40,15 @@ export interface FailureMessage {
   forget?: true;
 }
 
+/** A handed attempt keeps its notes reserved. */
 export const RESERVED =
   'The notes it spends stay reserved, and your balance counts it as sent, until the chain shows what happened or its proof is too old to be accepted.';
+/** An earlier attempt may still land. */
 export const EARLIER =
   'An earlier attempt of this payment is with a relayer and could still land. Its notes stay reserved until the chain shows what happened or its proof is too old to be accepted.';
+/** A retry cannot pay twice. */
 export const SAME_NOTES = 'Trying again spends the same notes, so it cannot be paid twice.';
+/** The relayer still holds the request. */
 export const RELAYER_HOLDS =
   'The relayer says it did not send it, and the chain does not show it. It has the request, though, and could send it later.';
 const KEPT = ' The proof is kept, so it will not take as long.';

@@ -2,6 +2,7 @@
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
+/** The figures' fixed words and the sentences built from their values. */
 export const FIGURE_TEXTS = {
   fallback: 'This figure could not be drawn.',
   openTitle: 'A wallet with no leaks',
