@@ -7,7 +7,7 @@ import { cancelFlow, dismissFlow, FlowFailure, retryFlow } from '../flows/index.
 import { MainnetTestingRequiredError } from '../chain/index.js';
 import { checkAddress, earnInfo, gatherSurfaceWarnings, makeQuote, readPoolActivity, swapQuote, updateSettings } from '../queries/index.js';
 import type { QuoteWant } from '../queries/index.js';
-import { claimCodeFor, makeReceipt, makeSourceReport, nextPaymentCodeV1, nextPaymentCodeV2, payLinkV1, payLinkV2, viewingKeyV1, viewingKeyV2 } from '../records/index.js';
+import { claimCodeFor, makeDepthProof, makeReceipt, makeSourceReport, nextPaymentCodeV1, nextPaymentCodeV2, payLinkV1, payLinkV2, viewingKeyV1, viewingKeyV2 } from '../records/index.js';
 import type { PayLinkAction } from '../records/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
@@ -71,7 +71,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   receipt: (c, r) => makeReceipt(c, r.id as string),
   'source-report': (c, r) => makeSourceReport(c, r.id as string),
   'viewing-key': (c, r) => (r.which === 'full' || r.which === 'incoming' ? viewingKeyV2(c, r.which) : viewingKeyV1(c)),
-  'depth-proof': NOT_IN_THIS_BUILD,
+  'depth-proof': (c, r) => makeDepthProof(c, parseAmount(r.threshold as string), r.challenge as string),
   surface: surfaceRequest,
   'surface-chain': NOT_IN_THIS_BUILD,
   'bridge-quote': NOT_IN_THIS_BUILD,

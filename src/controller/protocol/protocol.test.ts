@@ -17,7 +17,7 @@ const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
 const NOW = 1_700_000_000_000;
 const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui', type, ...fields });
 /** Rows of the queries and record operations, tested with their operations. */
-const ANSWERED_BY_QUERIES = ['quote', 'pool-activity', 'claim-code', 'receipt', 'source-report', 'viewing-key', 'swap-quote', 'earn', 'surface-warnings', 'check-address', 'payment-code', 'pay-link', 'settings'];
+const ANSWERED_BY_QUERIES = ['quote', 'pool-activity', 'claim-code', 'receipt', 'source-report', 'viewing-key', 'depth-proof', 'swap-quote', 'earn', 'surface-warnings', 'check-address', 'payment-code', 'pay-link', 'settings'];
 
 /** A valid request of every type, with every optional field present. */
 const VALID: Record<string, Record<string, unknown>> = {

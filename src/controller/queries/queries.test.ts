@@ -285,6 +285,18 @@ describe('"settings"', () => {
     expect([await env.session.keys('view:'), await env.session.keys('scan:')]).toEqual([[], ['scan:a']]);
   });
 
+  it('starts the active wallet\'s sync after an endpoint change, and only then', async () => {
+    const { c } = await withSettings();
+    await c.store.create(ALICE.address, 'Phantom', ALICE.signature, NOW);
+    await handleUiRequest(c, ui('settings', { patch: { theme: 'dusk' } }));
+    expect(c.runningSync(ALICE.address)).toBeUndefined();
+    await handleUiRequest(c, ui('settings', { patch: { rpcUrl: 'https://rpc2.example' } }));
+    const running = c.runningSync(ALICE.address);
+    expect(running).toBeDefined();
+    // The test has no chain: the sync ends unreachable, and the view was rebuilt from the new endpoint.
+    expect(await running).toMatchObject({ status: 'unreachable' });
+  });
+
   it('checks Oblivious HTTP again when the RPC URL changes under it', async () => {
     const { env, c } = await withSettings('same-origin');
     await env.local.set(SETTINGS_KEY, { ...current, ohttp: { enabled: true, relayUrl: 'https://relay.example', keyConfig: 'k', pinnedKey: '' } });

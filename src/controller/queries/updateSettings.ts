@@ -6,6 +6,7 @@ import type { Controller } from '../controller.js';
 import { OHTTP_PROBLEM_FIELDS } from '../protocol/settingsFields.js';
 import { checkEndpointUrl, checkPageUrl, KEY_CONFIG_MAX, MAX_FEE_LIMIT_LAMPORTS, PINNED_KEY_MAX, saveSettings, URL_TEXT_MAX } from '../settings/index.js';
 import type { Settings, UrlCheck } from '../settings/index.js';
+import { startWalletSync } from '../sync/index.js';
 import { VIEW_PREFIX } from '../view.js';
 
 const refuse = (field: string, problem: string) => new DudoZazaz('INVALID_ARGUMENT', `${field}:${problem}`);
@@ -79,6 +80,8 @@ export async function updateSettings(controller: Controller, patch: Record<strin
   if (saved.rpcUrl !== current.rpcUrl || saved.ohttp.enabled !== current.ohttp.enabled || saved.ohttp.relayUrl !== current.ohttp.relayUrl) {
     // The views were read from the old endpoint: another cluster's balances must not stand.
     await controller.env.session.remove(await controller.env.session.keys(VIEW_PREFIX));
+    const active = await controller.store.active();
+    if (active !== null) void startWalletSync(controller, active);
   }
   controller.changed();
   return saved;

@@ -5,3 +5,4 @@ export * from './receipts.js';
 export * from './claimCode.js';
 export * from './paymentCodes.js';
 export * from './viewingKeys.js';
+export * from './depthProof.js';
