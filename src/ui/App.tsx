@@ -1,10 +1,13 @@
 // The root component: it follows the snapshot, holds which view and sheet are open, polls the
-// public balance, toasts and dismisses a finished flow, and lays the narrow layout out: the land
-// with the caution band and its header, the waterline, the view area, the sheet and the toasts.
+// public balance, toasts and dismisses a finished flow, and lays the screen out: in the narrow
+// layout the land with the caution band and its header, the waterline, the view area, the sheet
+// and the toasts; in the wide layout (a host that is no popup) the land split in two with the
+// tabs, and the water split into a column and a panel.
 
 import { useMemo, useState } from 'preact/hooks';
 import type { Snapshot } from '../controller/index.js';
 import { CautionBox, ToastRegion } from './components/index.js';
+import type { Toast } from './components/index.js';
 import { snapshotFeed } from './feed/snapshotFeed.js';
 import { toastQueue } from './feed/toastQueue.js';
 import { balancePollEffect, draftEffect, finishedFlowEffect, readPublicBalance, themeEffect } from './root/effects.js';
@@ -14,6 +17,8 @@ import type { Opened, View } from './root/navigation.js';
 import { chooseSheet } from './root/sheets.js';
 import type { SheetKind } from './root/sheets.js';
 import type { PushToast } from './feed/toastQueue.js';
+import { HowItWorks } from './root/HowItWorks.js';
+import { WIDE_PANEL_ID, WideTabs } from './root/WideTabs.js';
 import { Brand } from './screens/Brand.js';
 import { CautionBand } from './screens/CautionBand.js';
 import { WelcomeView } from './screens/WelcomeView.js';
@@ -65,6 +70,60 @@ function ViewArea({ snapshot, failed, view, api }: { snapshot: Snapshot | null; 
   return null;
 }
 
+interface LayoutProps {
+  snapshot: Snapshot | null;
+  failed: boolean;
+  opened: Opened;
+  api: UiApi;
+  actions: RootActions;
+  toasts: Toast[];
+}
+
+function NarrowLayout({ snapshot, failed, opened, api, toasts }: LayoutProps) {
+  const shown = snapshot === null ? null : chooseSheet(snapshot, opened.sheet);
+  return (
+    <main class="popup" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
+      <div class="popup__land land">
+        <CautionBand snapshot={snapshot} />
+        {snapshot?.active == null && <BrandHeader />}
+      </div>
+      <hr class="waterline" />
+      <div class="popup__water water" data-depth="0">
+        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} />
+      </div>
+      <ToastRegion toasts={toasts} />
+    </main>
+  );
+}
+
+function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutProps) {
+  const shown = snapshot === null ? null : chooseSheet(snapshot, opened.sheet);
+  const active = snapshot?.active != null;
+  return (
+    <main class="wide" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
+      <CautionBand snapshot={snapshot} />
+      <div class="wide__land land">
+        <div class="wide__land-left">{!active && <BrandHeader />}</div>
+        <div class="wide__land-right">{active && <WideTabs view={opened.view} go={actions.go} />}</div>
+      </div>
+      <hr class="waterline" />
+      <div class="wide__water water" data-depth="0">
+        <div class="wide__column">
+          <ViewArea snapshot={snapshot} failed={failed} view="home" api={api} />
+          <ToastRegion toasts={toasts} />
+        </div>
+        {active ? (
+          <section class="wide__panel" data-density="comfortable" role="tabpanel" id={WIDE_PANEL_ID} aria-labelledby={`wide-tab-${opened.view === 'report' || opened.view === 'settings' ? opened.view : 'home'}`} />
+        ) : (
+          <div class="wide__panel" data-density="comfortable">
+            <HowItWorks />
+          </div>
+        )}
+      </div>
+    </main>
+  );
+}
+
 /** The root component over the host's interface object. */
 export function App({ api }: { api: UiApi }) {
   const { snapshot, failed } = snapshotFeed(api);
@@ -90,19 +149,8 @@ export function App({ api }: { api: UiApi }) {
   balancePollEffect(snapshot, api);
   draftEffect(api, actions.open);
 
-  // Each sheet is drawn by its own component; the choice is made here so the covering rules hold for all.
-  const shown = snapshot === null ? null : chooseSheet(snapshot, opened.sheet);
-  return (
-    <main class="popup" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
-      <div class="popup__land land">
-        <CautionBand snapshot={snapshot} />
-        {snapshot?.active == null && <BrandHeader />}
-      </div>
-      <hr class="waterline" />
-      <div class="popup__water water" data-depth="0">
-        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} />
-      </div>
-      <ToastRegion toasts={toasts} />
-    </main>
-  );
+  // Each sheet and view is drawn by its own component, given the root's actions; the layouts
+  // make the choice, so the covering rules hold for all.
+  const props: LayoutProps = { snapshot, failed, opened, api, actions, toasts };
+  return api.popup ? <NarrowLayout {...props} /> : <WideLayout {...props} />;
 }

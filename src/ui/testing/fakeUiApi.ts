@@ -28,7 +28,7 @@ export interface FakeUiApi extends UiApi {
   readonly savedDraft: FormDraft | null;
 }
 
-export function createFakeUiApi(options: { snapshot?: Snapshot | null; draft?: FormDraft | null; now?: () => number } = {}): FakeUiApi {
+export function createFakeUiApi(options: { snapshot?: Snapshot | null; draft?: FormDraft | null; now?: () => number; popup?: boolean } = {}): FakeUiApi {
   let snapshot = options.snapshot ?? null;
   let draft = options.draft ?? null;
   const calls: UiRequest[] = [];
@@ -46,7 +46,7 @@ export function createFakeUiApi(options: { snapshot?: Snapshot | null; draft?: F
   };
 
   const api: FakeUiApi = {
-    popup: true,
+    popup: options.popup ?? true,
     calls,
     types: () => calls.map((c) => c.type),
     async call(request) {
