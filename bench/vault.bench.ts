@@ -15,6 +15,8 @@ const inChromium = args.includes('--chromium');
 const LEAVES = Number(args.find((a) => /^\d+$/.test(a)) ?? 2 ** 20);
 const ROUNDS = 2;
 const ADDRESS = '11111111111111111111111111111111';
+/** Goal: one seal and one open of the full state together, in Chromium. */
+const CHROMIUM_GOAL_MS = 1500;
 
 /** Digits of a random field element below 2^254: what a stored leaf looks like. */
 function randomLeaf(): string {
@@ -61,6 +63,7 @@ async function runInNode(): Promise<void> {
 /** The in-page runner, bundled for the browser. */
 const PAGE_ENTRY = `
 import { deriveVaultKey, openRecord, sealRecord } from './src/controller/store/vault.js';
+import { stagesOf } from './bench/_vaultStages.ts';
 ${randomLeaf.toString()}
 ${stateOf.toString()}
 ${sealAndOpen.toString()}
@@ -68,6 +71,7 @@ const ADDRESS = '${ADDRESS}';
 let leaves = [];
 globalThis.prepare = (n) => { leaves = Array.from({ length: n }, randomLeaf); };
 globalThis.run = () => sealAndOpen(leaves);
+globalThis.stages = async () => stagesOf(stateOf(leaves), leaves.length, await deriveVaultKey(new Uint8Array(64).fill(7), 'A'.repeat(43) + '=', ADDRESS));
 `;
 
 async function runInChromium(): Promise<void> {
@@ -86,6 +90,7 @@ async function runInChromium(): Promise<void> {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.evaluate((n) => (globalThis as unknown as { prepare(n: number): void }).prepare(n), LEAVES);
+    let best = Infinity;
     for (let round = 0; round < ROUNDS; round++) {
       let done = false;
       const result = page.evaluate(() => (globalThis as unknown as { run(): Promise<{ seal: number; open: number; ct: number }> }).run()).finally(() => (done = true));
@@ -99,7 +104,12 @@ async function runInChromium(): Promise<void> {
       }
       const r = await result;
       console.log(`chromium: seal ${r.seal.toFixed(0)} ms, open ${r.open.toFixed(0)} ms, together ${(r.seal + r.open).toFixed(0)} ms for ${LEAVES} leaves; ct ${r.ct} characters; slowest input ${slowest.toFixed(0)} ms`);
+      best = Math.min(best, r.seal + r.open);
     }
+    const stages = await page.evaluate(() => (globalThis as unknown as { stages(): Promise<Record<string, number>> }).stages());
+    console.log('chromium: the stages one by one');
+    for (const [name, ms] of Object.entries(stages)) console.log(`  ${name.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms`);
+    console.log(`goal: seal and open of ${LEAVES} leaves in Chromium at most ${CHROMIUM_GOAL_MS} ms: best ${best.toFixed(0)} ms, ${best <= CHROMIUM_GOAL_MS ? 'met' : 'missed'}`);
   } finally {
     await browser.close();
     server.close();
