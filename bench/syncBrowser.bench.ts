@@ -61,6 +61,8 @@ function servePage(root: string, chainUrl: string): Promise<{ url: string; close
       response.writeHead(404).end();
     }
   });
+  // Never what keeps the process alive when the benchmark fails.
+  server.unref();
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() })),
   );
@@ -79,10 +81,12 @@ async function main(): Promise<void> {
       build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, rollupOptions: { input: { sync: join(ROOT, PAGE) } } } }),
     ]);
 
-    // The same sync unsliced in Node: listing and fetching, applying the events, building the tree, reading the account.
+    const server = await servePage(outDir, chainUrl);
+    // The same sync unsliced in Node, over the same server as the page: listing and fetching,
+    // applying the events, building the tree, reading the account.
     const keys = deriveKeysV2(new Uint8Array(32).fill(WALLET_SEED));
     const registry = createAssetRegistry([{ mint: WRAPPED_SOL_MINT, symbol: 'SOL', decimals: 9 }]);
-    const connection = new Connection(chainUrl, 'confirmed');
+    const connection = new Connection(new URL('rpc', server.url).href, 'confirmed');
     const nodeStart = performance.now();
     const listing = await fetchPoolEventsV2(connection);
     const applied = applyPoolEventsV2(emptyWalletStateV2(keys), listing.events, keys, registry);
@@ -92,7 +96,6 @@ async function main(): Promise<void> {
     const nodeMs = performance.now() - nodeStart;
     if (account.root !== tree.root) throw new Error('the unsliced run does not reach the chain root');
 
-    const server = await servePage(outDir, chainUrl);
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();
