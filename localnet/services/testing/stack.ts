@@ -8,7 +8,7 @@ import { type ProofVerifier, stubVerifier } from '../../pool/verifier.js';
 import { b64 } from '../../chain/bytes.js';
 import { type RunningServices, startServices } from '../index.js';
 import { toWeb3, transactV2Instruction } from '../poolInstructions.js';
-import { airdrop, confirmSignature } from '../rpc.js';
+import { CONFIRM_WAIT_MS, airdrop, confirmSignature } from '../rpc.js';
 import { NO_OUTPUTS, ZERO_KEY, argsBytesV2, freshField } from './notes.js';
 
 export interface Stack {
@@ -25,7 +25,8 @@ export async function startStack(o: { realProofs?: boolean } = {}): Promise<Stac
   const verdict = { accept: true };
   const chain = await startTestChain(o.realProofs ? { verifier: undefined } : {});
   const verifier: ProofVerifier | undefined = o.realProofs ? undefined : stubVerifier(() => verdict.accept);
-  const services = await startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl, verifier, ports: { relayer: 0, screener: 0, wallet: 0, bridge: 0 } });
+  // The relayer's confirmation wait is generous: on a loaded machine a real proof verifies slowly.
+  const services = await startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl, verifier, ports: { relayer: 0, screener: 0, wallet: 0, bridge: 0 }, confirmTimeoutMs: CONFIRM_WAIT_MS });
   const conn = new Connection(chain.url, { commitment: 'confirmed', disableRetryOnRateLimit: true });
   return {
     chain,
