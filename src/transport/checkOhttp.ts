@@ -66,24 +66,24 @@ function setUpProblem(settings: OhttpSettingsView, pins: string[] | undefined): 
 
 /** Whether the settings would work, without a network request. */
 export function checkOhttp(settings: OhttpSettingsView, rpcUrl: string): OhttpCheck {
-  // 1. A relay address.
+  // A relay address.
   if (settings.relayUrl.trim() === '') return refuse('relay');
-  // 2. The relay and the endpoint parse, on different origins.
+  // The relay and the endpoint parse, on different origins.
   const same = sameOrigin(settings.relayUrl, rpcUrl);
   if (same === undefined) return refuse('relay');
   if (same) return refuse('same-origin');
-  // 3. An address pasted where the configuration's content belongs: it is never fetched.
+  // An address pasted where the configuration's content belongs: it is never fetched.
   if (URL_SCHEME_PREFIX.test(settings.keyConfig)) return refuse('key-config-url');
-  // 4. A readable list.
+  // A readable list.
   const unpinned = describe(settings.keyConfig);
   if (unpinned === undefined) return refuse('key-config');
-  // 5. Something usable in it.
+  // Something usable in it.
   if (!unpinned.some((summary) => summary.usable)) return refuse('unusable');
-  // 6. The client as the app would set it up.
+  // The client as the app would set it up.
   const pins = settings.pinnedKey === '' ? undefined : [settings.pinnedKey];
   const problem = setUpProblem(settings, pins);
   if (problem !== undefined) return refuse(problem);
-  // 7. The usable keys and the chosen KEM.
+  // The usable keys and the chosen KEM.
   const pinned = describe(settings.keyConfig, pins) ?? unpinned;
   return {
     ok: true,

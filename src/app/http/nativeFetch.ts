@@ -89,16 +89,16 @@ function answerBody(text: string): Uint8Array<ArrayBuffer> {
 /** A fetch-compatible function over the native HTTP plugin (default the registered `ZeroZuza`). */
 export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchFunction {
   return async (input, init = {}) => {
-    // Step 1: the URL from the input; everything else from init only.
+    // The URL from the input; everything else from init only.
     const url = requestUrl(input);
-    // Step 2: a header list gives lower-case names and joins repeated headers.
+    // A header list gives lower-case names and joins repeated headers.
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((value, name) => {
       headers[name] = value;
     });
-    // Step 3.
+    // The body as bytes, base64 for the plugin.
     const bytes = await requestBodyBytes(init.body);
-    // Step 4.
+    // The native request.
     const call = plugin
       .request({
         url,
@@ -110,14 +110,14 @@ export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchF
       .catch((error: unknown) => {
         throw new TypeError(`fetch failed: ${error instanceof Error ? error.message : 'network error'}`);
       });
-    // Step 5: the native request is made all the same; an abort only stops the wait.
+    // The native request is made all the same; an abort only stops the wait.
     const signal = init.signal ?? null;
     const answer = checkedAnswer(await (signal === null ? call : Promise.race([call, abortWaiter(signal)])));
-    // Step 6.
+    // A redirect is refused, never followed.
     if (answer.status >= FIRST_REDIRECT_STATUS && answer.status <= LAST_REDIRECT_STATUS && answer.status !== NOT_MODIFIED) {
       throw new TypeError('fetch failed: a redirect was refused');
     }
-    // Step 7.
+    // The answer as a fetch response.
     const body = answerBody(answer.body);
     return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, { status: answer.status, headers: answer.headers });
   };

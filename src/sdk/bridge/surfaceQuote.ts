@@ -58,47 +58,47 @@ export function parseBridgedSurfaceQuote(answer: unknown, request: BridgedSurfac
     const sender = asKey(request.sender, 'sender');
     const mint = asKey(request.mint, 'mint');
     const expected = bridgeCurrency(request.chainId, request.currency);
-    // 2. one deposit step
+    // One deposit step
     const steps = listAt(a.steps, 'steps');
     if (steps.length !== 1) unusable('a bridged surface is one step');
     const step = steps[0];
     if (typeof step !== 'object' || step === null || Array.isArray(step)) return unusable('the step is not a deposit transaction');
     const s = step as Record<string, unknown>;
     if (s.id !== 'deposit' || s.kind !== 'transaction') unusable('the step is not a deposit transaction');
-    // 3. its request id
+    // Its request id
     const requestId = hex32(s.requestId);
     if (requestId === null) return unusable('requestId is not 32 bytes of hex');
-    // 4. one transaction of one instruction
+    // One transaction of one instruction
     const items = listAt(s.items, 'items');
     if (items.length !== 1) unusable('the step is one transaction');
     const data = objectAt(objectAt(items[0], 'items[0]').data, 'items[0].data');
     const instructions = listAt(data.instructions, 'items[0].data.instructions');
     if (instructions.length !== 1) unusable('the transaction is one Relay deposit and nothing else');
-    // 5 and 6. Relay's deposit, exactly, of what was asked
+    // Relay's deposit, exactly, of what was asked
     const deposit = matchRelayDepositInstruction(instructionOf(instructions[0]));
     if (deposit === null) return unusable('the instruction is not a Relay deposit');
     if (!deposit.sender.equals(sender)) unusable('the deposit is not from the one-time key');
     if (deposit.amount !== request.amount) unusable('the deposit is not the amount asked for');
     const sol = mint.toBase58() === WRAPPED_SOL_MINT;
     if (sol ? deposit.mint !== null : deposit.mint === null || !deposit.mint.equals(mint)) unusable('the deposit is of another currency');
-    // 7. the order
+    // The order
     const orderId = hex32(objectAt(objectAt(a.protocol, 'protocol').v2, 'protocol.v2').orderId);
     if (orderId === null) return unusable('orderId is not 32 bytes of hex');
     if (!constantTimeEqual(orderId, deposit.id)) unusable('the deposit is for another order');
-    // 8. the recipient
+    // The recipient
     const details = objectAt(a.details, 'details');
     if (!sameChainText(textAt(details.recipient, 'details.recipient'), request.recipient)) unusable('the quote pays another recipient');
-    // 9. the currency out
+    // The currency out
     const currencyOut = objectAt(details.currencyOut, 'details.currencyOut');
     const currency = objectAt(currencyOut.currency, 'details.currencyOut.currency');
     const address = textAt(currency.address, 'details.currencyOut.currency.address');
     if (currency.chainId !== request.chainId || !sameChainText(address, expected.address)) unusable('the quote pays in another currency or on another chain');
     if (currency.decimals !== expected.decimals) unusable('the currency out has other decimals than Zoza knows');
-    // 10. the amounts
+    // The amounts
     const amountOut = amountAt(currencyOut.amount, 'details.currencyOut.amount');
     const minimumAmountOut = currencyOut.minimumAmount === undefined ? amountOut : amountAt(currencyOut.minimumAmount, 'details.currencyOut.minimumAmount');
     if (minimumAmountOut > amountOut) unusable('the minimum is above the amount');
-    // 11. what is only shown
+    // What is only shown
     const timeEstimate = typeof details.timeEstimate === 'number' && Number.isFinite(details.timeEstimate) ? details.timeEstimate : null;
     const fees = a.fees as { relayer?: { amountUsd?: unknown } } | null | undefined;
     const usd = typeof fees === 'object' && fees !== null && typeof fees.relayer === 'object' && fees.relayer !== null ? fees.relayer.amountUsd : undefined;

@@ -19,18 +19,18 @@ function checkDigits(name: string, value: number, max: number): void {
 export function formatUnits(value: bigint, decimals: number, shown: number = decimals): string {
   checkDigits('decimals', decimals, MAX_DECIMALS);
   checkDigits('shown', shown, Number.MAX_SAFE_INTEGER);
-  // Step 1: sign, then work on the magnitude.
+  // Sign, then work on the magnitude.
   const sign = value < 0n ? '-' : '';
   const magnitude = value < 0n ? -value : value;
-  // Step 2: whole part and zero-padded fraction.
+  // Whole part and zero-padded fraction.
   const scale = 10n ** BigInt(decimals);
   const whole = (magnitude / scale).toString();
   let fraction = (magnitude % scale).toString().padStart(decimals, '0');
-  // Step 3: cut to min(shown, decimals) digits.
+  // Cut to min(shown, decimals) digits.
   fraction = fraction.slice(0, Math.min(shown, decimals));
-  // Step 4: trailing zeros go only when every decimal is shown.
+  // Trailing zeros go only when every decimal is shown.
   if (shown >= decimals) fraction = fraction.replace(/0+$/, '');
-  // Steps 5 and 6.
+  // Group the whole part by thousands and join the fraction.
   const grouped = whole.replace(THOUSANDS, ',');
   return fraction === '' ? `${sign}${grouped}` : `${sign}${grouped}.${fraction}`;
 }
@@ -42,13 +42,13 @@ export function formatUnits(value: bigint, decimals: number, shown: number = dec
  */
 export function parseUnits(text: string, decimals: number): bigint | null {
   checkDigits('decimals', decimals, MAX_DECIMALS);
-  // Steps 1 and 2.
+  // Digits, an optional point and fraction digits, nothing else.
   const match = TYPED_DECIMAL.exec(text.trim());
   if (match === null) return null;
   const whole = match[1]!;
   const fraction = match[2] ?? '';
-  // Step 3.
+  // No more fraction digits than the decimals.
   if (fraction.length > decimals) return null;
-  // Step 4.
+  // Scale to base units.
   return BigInt(whole) * 10n ** BigInt(decimals) + BigInt(fraction.padEnd(decimals, '0') || '0');
 }

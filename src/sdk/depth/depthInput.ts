@@ -54,11 +54,11 @@ export function depthPublicSignals(input: DepthCircuitInput): bigint[] {
 /** The chosen notes and the circuit input that proves they reach the threshold. */
 export function buildDepthInput(request: DepthRequest): { notes: OwnedNoteV1[]; input: DepthCircuitInput } {
   const { keys, tree, threshold } = request;
-  // 1
+  // The notes and the challenge the proof is bound to.
   const notes = selectDepthNotes(request.notes, threshold);
   const challenge = challengeField(request.challenge, request.cluster, request.programId);
   if (tree.depth !== DEPTH_TREE_DEPTH) throw invalidArgument("a depth proof needs the earlier pool's tree of depth 20");
-  // 2
+  // Each note's authentication path under the local tree's root.
   const root = tree.root;
   const slots: DepthSlot[] = notes.map((note) => {
     if (note.publicKey !== keys.publicKey) throw invalidArgument('a note does not belong to these keys');
@@ -70,12 +70,12 @@ export function buildDepthInput(request: DepthRequest): { notes: OwnedNoteV1[]; 
     }
     return { amount: note.amount, blinding: note.blinding, leafIndex: note.leafIndex, pathElements };
   });
-  // 3: padding notes are free of the tree (the circuit skips the root test at amount 0); fresh
+  // Padding notes are free of the tree (the circuit skips the root test at amount 0); fresh
   // blindings keep their nullifiers distinct from each other.
   while (slots.length < DEPTH_NOTES) {
     slots.push({ amount: 0n, blinding: randomBlinding(), leafIndex: 0, pathElements: new Array<bigint>(DEPTH_TREE_DEPTH).fill(0n) });
   }
-  // 4
+  // One nullifier per slot, padding included.
   const nullifier = slots.map((s) => noteNullifierV1({ amount: s.amount, publicKey: keys.publicKey, blinding: s.blinding }, s.leafIndex, keys.privateKey));
   return {
     notes,

@@ -105,10 +105,10 @@ describe('inspectDepositTransaction refuses', () => {
   const secondTable = lookupTable([stranger.publicKey], new PublicKey(new Uint8Array(32).fill(67)));
 
   const rows: [string, () => CoSignedTransaction, string, DepositInspectionOptions?][] = [
-    // 2. format
+    // Format
     ['a legacy transaction', legacy, 'the transaction must be version 0 or 1'],
     ['a version 1 transaction read by the library', () => VersionedTransaction.deserialize(v1([depositIxV1()]).serialize()), 'a version 1 transaction must be read with deserializeTransaction'],
-    // 3. lookup tables
+    // Lookup tables
     ['a foreign lookup table', () => v0Built(depositIxV1(), otherTable), "the only lookup table allowed is the pool's", { ...options, lookupTable: poolTable }],
     ['a lookup table when none is allowed', () => v0Built(depositIxV1(), poolTable), "the only lookup table allowed is the pool's"],
     [
@@ -121,7 +121,7 @@ describe('inspectDepositTransaction refuses', () => {
       { ...options, lookupTable: poolTable },
     ],
     ['a lookup beyond the table', () => v0Built(depositIxV1(), poolTable), "a lookup names an address the pool's table does not have", { ...options, lookupTable: lookupTable([configAddress()]) }],
-    // 4. header
+    // Header
     [
       'a flipped signer flag (a third signer)',
       () => v1([depositIxV1(), new TransactionInstruction({ programId: LIGHTHOUSE, keys: [{ pubkey: stranger.publicKey, isSigner: true, isWritable: false }], data: Buffer.from([1]) })]),
@@ -139,7 +139,7 @@ describe('inspectDepositTransaction refuses', () => {
     ],
     ['a header that does not fit', () => edited((m) => (m.header.numReadonlyUnsignedAccounts = m.staticAccountKeys.length - 1)), 'the message header does not fit its account list'],
     ['an account listed twice', () => edited((m) => (m.staticAccountKeys[indexOf(m, treeAddress())] = vaultAddress())), 'an account is listed twice'],
-    // 5. instructions
+    // Instructions
     ['a missing program', () => edited((m) => (poolIx(m).programIdIndex = m.staticAccountKeys.length)), 'an instruction refers to a missing program'],
     ['a missing account', () => edited((m) => poolIx(m).accountKeyIndexes.push(m.staticAccountKeys.length)), 'an instruction refers to a missing account'],
     [
@@ -170,7 +170,7 @@ describe('inspectDepositTransaction refuses', () => {
       () => v1([depositIxV1(), SystemProgram.transfer({ fromPubkey: depositor.publicKey, toPubkey: stranger.publicKey, lamports: 1 })]),
       'it contains an instruction for another program',
     ],
-    // 6. no deposit
+    // No deposit
     [
       'the pool instruction turned into an assertion',
       () =>
@@ -180,7 +180,7 @@ describe('inspectDepositTransaction refuses', () => {
         }),
       'there is no zoza_pool instruction',
     ],
-    // 8. the transact check
+    // The transact check
     ['a changed account', () => edited((m) => (m.staticAccountKeys[indexOf(m, treeAddress())] = stranger.publicKey)), 'tree is not the tree PDA'],
     [
       'a swapped slot',
@@ -191,10 +191,10 @@ describe('inspectDepositTransaction refuses', () => {
         }),
       'nullifier0 is not the PDA of inputNullifiers[0]',
     ],
-    // 9. direction
+    // Direction
     ['a withdrawal', () => v1([depositIxV1(depositArgsV1({ extAmount: -1n }))]), 'ext_amount is not positive'],
     ['a zero amount', () => v1([depositIxV1(depositArgsV1({ extAmount: 0n }))]), 'ext_amount is not positive'],
-    // 10. parties
+    // Parties
     ['no screener in its slot', () => edited((m) => (poolIx(m).accountKeyIndexes[7] = indexOf(m, PROGRAM))), 'the screener account is missing'],
     ['another screening authority', () => v1([depositIxV1()]), 'it names a different screening authority', { screener: stranger.publicKey }],
     ['the depositor as screener', () => edited((m) => (poolIx(m).accountKeyIndexes[7] = 0)), 'the screener cannot be the depositor', { screener: depositor.publicKey }],
@@ -213,7 +213,7 @@ describe('inspectDepositTransaction refuses', () => {
       { screener: treeAddress() },
     ],
     ["an assertion on the screener's key", () => v1([depositIxV1(), lighthouse(screener.publicKey)]), "the screener's key is used by another instruction"],
-    // 11. roles
+    // Roles
     ['an account nothing uses', () => edited((m) => addKey(m, stranger.publicKey)), 'the account list holds an account that no instruction uses'],
     ['a writable program', () => edited((m) => (m.header.numReadonlyUnsignedAccounts -= 1)), 'the message header gives an account other signer or writable flags than a deposit has'],
     ['a read-only nullifier', () => edited((m) => (m.header.numReadonlyUnsignedAccounts += 1)), 'the message header gives an account other signer or writable flags than a deposit has'],

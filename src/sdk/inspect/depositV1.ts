@@ -67,34 +67,34 @@ function parseOrRefuse(ix: CompiledInstruction, keys: readonly PublicKey[]): Par
 
 /** Decides whether a transaction is a plain earlier-pool deposit, with the reason when it is not. */
 export function inspectDepositTransaction(transaction: CoSignedTransaction, options: DepositInspectionOptions): CheckResult<DepositInspection> {
-  // 1. errors of the caller
+  // Errors of the caller
   if (options.screener === undefined) throw misuse("inspectDepositTransaction needs the screening authority's public key (options.screener)");
   checkFrozen(options.lookupTable, 'options.lookupTable must be frozen: a table that can still change could load other accounts than the ones inspected');
   const screener = optionKey(options.screener, 'screener');
   const programId = optionKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
 
   return inspecting(DEPOSIT_REFUSAL_V1, () => {
-    // 2 to 4. format, lookup table, header
+    // Format, lookup table, header
     const frame = depositFrame(transaction, options.lookupTable);
-    // 5. every instruction
+    // Every instruction
     const pool: { ix: CompiledInstruction; parsed: ParsedTransactInstruction }[] = [];
     const walk = walkDepositInstructions(frame, programId, (ix) => {
       if (pool.length > 0) refuse('more than one zoza_pool instruction');
       pool.push({ ix, parsed: parseOrRefuse(ix, frame.keys) });
     });
-    // 6. the deposit itself
+    // The deposit itself
     const found = pool[0];
     if (found === undefined) refuse('there is no zoza_pool instruction');
-    // 7. the budget
+    // The budget
     const budget = effectiveBudget(frame, walk.budget);
-    // 8. the instruction's own accounts and values
+    // The instruction's own accounts and values
     const { ix, parsed } = found;
     const reason = checkTransactInstruction(parsed, programId);
     if (reason !== null) refuse(reason);
-    // 9. money goes in
+    // Money goes in
     const { args, accounts } = parsed;
     if (args.extData.extAmount <= 0n) refuse('ext_amount is not positive');
-    // 10. who signs, who is paid
+    // Who signs, who is paid
     const depositor = frame.keys[0]!;
     const second = frame.keys[DEPOSIT_SCREENER_SIGNATURE_INDEX]!;
     if (accounts.screener === null) refuse('the screener account is missing');
@@ -110,7 +110,7 @@ export function inspectDepositTransaction(transaction: CoSignedTransaction, opti
     if (walk.programs.has(DEPOSIT_SCREENER_SIGNATURE_INDEX) || walk.lighthouseAccounts.has(DEPOSIT_SCREENER_SIGNATURE_INDEX)) {
       refuse("the screener's key is used by another instruction");
     }
-    // 11. roles
+    // Roles
     checkRoles(frame, walk.programs, walk.lighthouseAccounts, [{ accountKeyIndexes: ix.accountKeyIndexes, roles: TRANSACT_ACCOUNT_ROLES }]);
 
     return {

@@ -110,7 +110,7 @@ describe('inspectDepositTransactionV2 accepts', () => {
 describe('inspectDepositTransactionV2 refuses', () => {
   const swapArgs = argsV2({ swap: { outputMint: tokenMint, minAmountOut: 1n, inner: 5n, encryptedOutput: new Uint8Array(0) } });
   const rows: [string, () => CoSignedTransaction, string, DepositInspectionOptions?][] = [
-    // 3. tables, before any instruction is looked at
+    // Tables, before any instruction is looked at
     [
       'a foreign lookup table, even before a foreign instruction',
       () =>
@@ -121,7 +121,7 @@ describe('inspectDepositTransactionV2 refuses', () => {
       "the only lookup table allowed is the pool's",
       { ...options, lookupTable: poolTable },
     ],
-    // 5. the pool's instructions
+    // The pool's instructions
     ['a listing after the deposit', () => v1([depositIxV2(tokenArgs()), listIx()]), 'a list_asset must come once, before the deposit'],
     ['two listings', () => v1([listIx(), listIx(), depositIxV2(tokenArgs())]), 'a list_asset must come once, before the deposit'],
     [
@@ -145,16 +145,16 @@ describe('inspectDepositTransactionV2 refuses', () => {
       'it contains an instruction for another program',
     ],
     ['the deposit turned into an assertion', () => edited((m) => (depositOf(m).programIdIndex = addKey(m, LIGHTHOUSE))), 'there is no zoza_pool instruction'],
-    // 1. a deposit to nobody
+    // A deposit to nobody
     ['a withdrawal', () => edited((m) => (depositOf(m).data = transactV2Data(argsV2({ extAmount: -AMOUNT })))), 'ext_amount is not positive'],
     ['a zero amount', () => edited((m) => (depositOf(m).data = transactV2Data(argsV2({ extAmount: 0n })))), 'ext_amount is not positive'],
     ['a named recipient', () => edited((m) => (depositOf(m).data = transactV2Data(argsV2({ recipient: stranger.publicKey })))), 'a deposit names no recipient'],
-    // 2. the token program
+    // The token program
     ['another token program', () => v1([withMeta(10, stranger.publicKey, {}, tokenArgs())]), 'account 10 of transact_v2 is not a token program'],
-    // 3. the listing
+    // The listing
     ['a listing of SOL', () => v1([listIx(SOL), depositIxV2()]), 'SOL is never listed'],
     ['a listing of another mint', () => v1([listIx(stranger.publicKey), depositIxV2(tokenArgs())]), 'account 1 of list_asset is not the one the deposit implies'],
-    // 4. derived accounts
+    // Derived accounts
     ['a vault of another mint', () => v1([withMeta(5, vaultV2Address(stranger.publicKey))]), 'account 5 of transact_v2 is not the one the program derives'],
     ['a SOL deposit with a counterparty', () => v1([withMeta(6, stranger.publicKey, { isWritable: true })]), 'account 6 of transact_v2 is not the one the program derives'],
     [
@@ -168,12 +168,12 @@ describe('inspectDepositTransactionV2 refuses', () => {
     ],
     ['another screening authority', () => v1([depositIxV2()]), 'it names a different screening authority', { screener: stranger.publicKey }],
     ['the screener as deposit signer', () => edited((m) => (depositOf(m).accountKeyIndexes[9] = 1)), 'the deposit signer is not the fee payer'],
-    // 5. the screener's place
+    // The screener's place
     ['the depositor as screener', () => edited((m) => (depositOf(m).accountKeyIndexes[8] = 0)), 'the screener cannot be the depositor', { screener: depositor.publicKey }],
     ['the screener moved out of the second signature slot', () => edited((m) => swapKeys(m, 1, indexOf(m, configV2Address()))), 'the second signer is not the screener'],
-    // 6. the source
+    // The source
     ['the depositor as source', () => v1([depositIxV2(tokenArgs(), depositor.publicKey)]), 'the source token account is not one'],
-    // 7. the screener's key does nothing else
+    // The screener's key does nothing else
     [
       "the screener's key in another slot",
       () => edited((m) => (m.header.numReadonlySignedAccounts = 1), v1([withMeta(8, treeV2Address(), { isSigner: true })])),
@@ -187,7 +187,7 @@ describe('inspectDepositTransactionV2 refuses', () => {
       { screener: tokenMint },
     ],
     ["an assertion on the screener's key", () => v1([depositIxV2(), lighthouse(screener.publicKey)]), "the screener's key is used by another instruction"],
-    // 8. roles
+    // Roles
     ['an account nothing uses', () => edited((m) => addKey(m, stranger.publicKey)), 'the account list holds an account that no instruction uses'],
     ['a flipped writable flag', () => edited((m) => (m.header.numReadonlyUnsignedAccounts += 1)), 'the message header gives an account other signer or writable flags than a deposit has'],
     [

@@ -117,7 +117,7 @@ export function inspectDepositTransactionV2(transaction: CoSignedTransaction, op
     const walk = walkDepositInstructions(frame, programId, (ix) => judgePoolInstruction(ix, found));
     const key = (i: number): PublicKey => frame.keys[i]!;
 
-    // 1. a deposit of money into the pool, to nobody outside it
+    // A deposit of money into the pool, to nobody outside it
     const deposit = found.deposit;
     if (deposit === null) refuse('there is no zoza_pool instruction');
     const budget = effectiveBudget(frame, walk.budget);
@@ -126,13 +126,13 @@ export function inspectDepositTransactionV2(transaction: CoSignedTransaction, op
     if (args.extData.extAmount <= 0n) refuse('ext_amount is not positive');
     if (!args.extData.recipient.equals(ZERO_KEY)) refuse('a deposit names no recipient');
 
-    // 2. the asset and its token program
+    // The asset and its token program
     const mint = args.extData.asset;
     const sol = mint.equals(SOL_MINT);
     const tokenProgram = accounts[TOKEN]!;
     if (!sol && !tokenProgram.equals(TOKEN_PROGRAM) && !tokenProgram.equals(TOKEN_2022_PROGRAM)) refuse('account 10 of transact_v2 is not a token program');
 
-    // 3. a listing of exactly this mint, paid by the depositor
+    // A listing of exactly this mint, paid by the depositor
     const depositor = key(0);
     if (found.listing !== null) {
       if (sol) refuse('SOL is never listed');
@@ -142,7 +142,7 @@ export function inspectDepositTransactionV2(transaction: CoSignedTransaction, op
       });
     }
 
-    // 4. every account the program derives or the deposit implies
+    // Every account the program derives or the deposit implies
     const expected: (PublicKey | null)[] = [
       configV2Address(programId),
       treeV2Address(programId),
@@ -169,22 +169,22 @@ export function inspectDepositTransactionV2(transaction: CoSignedTransaction, op
       refuse(`account ${position} of transact_v2 is not the one the program derives`);
     });
 
-    // 5. the screener is the second signer and nobody else
+    // The screener is the second signer and nobody else
     if (screener.equals(depositor)) refuse('the screener cannot be the depositor');
     if (!accounts[SCREENER]!.equals(key(DEPOSIT_SCREENER_SIGNATURE_INDEX))) refuse('the second signer is not the screener');
 
-    // 6. the tokens come from a token account, not from a signer or the program
+    // The tokens come from a token account, not from a signer or the program
     const source = sol ? null : accounts[SOURCE]!;
     if (source !== null && (source.equals(depositor) || source.equals(screener) || source.equals(programId))) refuse('the source token account is not one');
 
-    // 7. the screener's key signs and does nothing else
+    // The screener's key signs and does nothing else
     if (ix.accountKeyIndexes.filter((i) => i === DEPOSIT_SCREENER_SIGNATURE_INDEX).length !== 1) refuse("the screener's key is used as another account");
     if (found.listing?.accountKeyIndexes.includes(DEPOSIT_SCREENER_SIGNATURE_INDEX)) refuse("the screener's key is used by the listing");
     if (walk.programs.has(DEPOSIT_SCREENER_SIGNATURE_INDEX) || walk.lighthouseAccounts.has(DEPOSIT_SCREENER_SIGNATURE_INDEX)) {
       refuse("the screener's key is used by another instruction");
     }
 
-    // 8. roles, the listing's with the deposit's
+    // Roles, the listing's with the deposit's
     const roled = [{ accountKeyIndexes: ix.accountKeyIndexes, roles: depositRoles(sol) }];
     if (found.listing !== null) roled.push({ accountKeyIndexes: found.listing.accountKeyIndexes, roles: [...LIST_ASSET_ROLES] });
     checkRoles(frame, walk.programs, walk.lighthouseAccounts, roled);

@@ -48,7 +48,7 @@ export function staticFlags(header: { numRequiredSignatures: number; numReadonly
 
 /** Steps 2 to 4 of a deposit's inspection: format, lookup table and a two-signer header. */
 export function depositFrame(transaction: CoSignedTransaction, lookupTable: AddressLookupTableAccount | undefined): MessageFrame {
-  // 2. the format: ours for version 1, the Solana library's for version 0
+  // The format: ours for version 1, the Solana library's for version 0
   let version: 0 | 1;
   if (transaction instanceof Version1Transaction) version = 1;
   else if (transaction instanceof VersionedTransaction && (transaction.message.version === 0 || transaction.message.version === 1)) {
@@ -62,7 +62,7 @@ export function depositFrame(transaction: CoSignedTransaction, lookupTable: Addr
   const keys = [...statics];
   const { signer, writable } = staticFlags(message.header, statics.length);
 
-  // 3. at most the pool's own table, and only addresses it holds
+  // At most the pool's own table, and only addresses it holds
   const lookups = message.addressTableLookups;
   if (lookups.length > 1) refuse('at most one address lookup table is allowed');
   const lookup = lookups[0];
@@ -81,7 +81,7 @@ export function depositFrame(transaction: CoSignedTransaction, lookupTable: Addr
     load(lookup.readonlyIndexes, false);
   }
 
-  // 4. the depositor and the read-only screener sign, nobody else
+  // The depositor and the read-only screener sign, nobody else
   const header = message.header;
   if (header.numRequiredSignatures !== 2 || header.numReadonlySignedAccounts !== 1) {
     refuse('expected exactly two signers: the depositor and the read-only screener');

@@ -81,25 +81,25 @@ export function inspectMoveTransaction(transaction: CoSignedTransaction, options
   const programId = optionKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
 
   return inspecting(MOVE_REFUSAL, () => {
-    // 1. the format
+    // The format
     if (!(transaction instanceof Version1Transaction)) refuse('a move is a version 1 transaction');
     const message = transaction.message;
     const keys = message.staticAccountKeys;
     const header = message.header;
-    // 2. three signers, the screener read-only
+    // Three signers, the screener read-only
     if (header.numRequiredSignatures !== MOVE_SIGNERS || header.numReadonlySignedAccounts !== 1) {
       refuse('expected exactly three signers: the relayer, the wallet and the read-only screener');
     }
     if (transaction.signatures.length !== MOVE_SIGNERS) refuse('expected exactly three signature slots');
     if (header.numReadonlyUnsignedAccounts > keys.length - MOVE_SIGNERS) refuse('the message header does not fit its account list');
     checkDistinct(keys);
-    // 3. the parties
+    // The parties
     const relayer = keys[MOVE_RELAYER_SIGNATURE_INDEX]!;
     const wallet = keys[MOVE_WALLET_SIGNATURE_INDEX]!;
     if (!keys[MOVE_SCREENER_SIGNATURE_INDEX]!.equals(screener)) refuse('the third signer is not the screening authority');
     if (expectedRelayer !== null && !relayer.equals(expectedRelayer)) refuse('the fee payer is not this relayer');
 
-    // 4. Lighthouse assertions aside, exactly three instructions
+    // Lighthouse assertions aside, exactly three instructions
     let lighthouseInstructions = 0;
     const noted = new Set<number>();
     const own: CompiledInstruction[] = [];
@@ -116,15 +116,15 @@ export function inspectMoveTransaction(transaction: CoSignedTransaction, options
     const [first, second, third] = own;
     if (own.length !== 3 || first === undefined || second === undefined || third === undefined) refuse('expected exactly a withdrawal, a transfer and a deposit');
 
-    // 5 and 6. the two halves, and that they form a move
+    // The two halves, and that they form a move
     const { withdrawal, deposit } = decodeHalves(first, third);
     const pair = checkMovePair(withdrawal, deposit, relayer, wallet);
     if (pair !== null) refuse(pair);
-    // 7. the refund
+    // The refund
     if (second.data.length !== TRANSFER_DATA_BYTES || TRANSFER_TAG.some((b, i) => second.data[i] !== b)) refuse('the second instruction is not a System transfer');
     const refundLamports = new DataView(second.data.buffer, second.data.byteOffset, second.data.byteLength).getBigUint64(4, true);
 
-    // 8. each instruction as the rebuild makes it
+    // Each instruction as the rebuild makes it
     let rebuilt: TransactionInstruction[];
     try {
       rebuilt = moveInstructions({ withdrawal, deposit, relayer, wallet, screener, refundLamports, programId });
@@ -133,7 +133,7 @@ export function inspectMoveTransaction(transaction: CoSignedTransaction, options
     }
     own.forEach((ix, i) => matchRebuilt(ix, rebuilt[i]!, keys, i + 1));
 
-    // 9. every account is there for the move, flagged as the move flags it
+    // Every account is there for the move, flagged as the move flags it
     const flags = new Map<string, { signer: boolean; writable: boolean }>();
     const merge = (key: PublicKey, signer: boolean, writable: boolean) => {
       const k = key.toBase58();

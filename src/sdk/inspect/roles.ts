@@ -20,14 +20,14 @@ export interface RoledInstruction {
 /** Steps 1 to 6 of the roles: refuses an unused account or a flag the deposit does not give. */
 export function checkRoles(frame: MessageFrame, programs: ReadonlySet<number>, lighthouseAccounts: ReadonlySet<number>, pool: readonly RoledInstruction[]): void {
   const count = frame.keys.length;
-  // 1. nothing is used yet but the fee payer, who signs and pays
+  // Nothing is used yet but the fee payer, who signs and pays
   const used = new Array<boolean>(count).fill(false);
   const role: Role[] = Array.from({ length: count }, () => ({ signer: false, writable: false }));
   used[0] = true;
   role[0] = { signer: true, writable: true };
-  // 2. programs
+  // Programs
   for (const i of programs) used[i] = true;
-  // 3. the pool's instructions
+  // The pool's instructions
   for (const ix of pool) {
     ix.accountKeyIndexes.forEach((i, position) => {
       const r = ix.roles[position]!;
@@ -35,15 +35,15 @@ export function checkRoles(frame: MessageFrame, programs: ReadonlySet<number>, l
       role[i] = { signer: role[i]!.signer || r.signer, writable: role[i]!.writable || r.writable };
     });
   }
-  // 4. accounts only a Lighthouse assertion names are free: the assertion only reads them
+  // Accounts only a Lighthouse assertion names are free: the assertion only reads them
   const free = new Array<boolean>(count).fill(false);
   for (const i of lighthouseAccounts) {
     if (!used[i]) free[i] = true;
     used[i] = true;
   }
-  // 5. nothing else may ride along
+  // Nothing else may ride along
   if (used.some((u) => !u)) refuse('the account list holds an account that no instruction uses');
-  // 6. the header against the roles
+  // The header against the roles
   for (let i = 0; i < count; i++) {
     const wrongSigner = frame.signer[i] !== role[i]!.signer;
     const wrongWritable = !free[i] && frame.writable[i] !== role[i]!.writable;

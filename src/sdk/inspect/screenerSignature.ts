@@ -25,7 +25,7 @@ export function applyScreenerSignature<T extends CoSignedTransaction>(
   answer: { signature: string; screener: string },
   expectedScreener: KeyInput,
 ): T {
-  // 1. a key and base64
+  // A key and base64
   let screener: PublicKey;
   let signature: Uint8Array;
   try {
@@ -34,16 +34,16 @@ export function applyScreenerSignature<T extends CoSignedTransaction>(
   } catch (cause) {
     throw badAnswer("the screener's answer is malformed", cause);
   }
-  // 2. one signature's worth of bytes
+  // One signature's worth of bytes
   if (signature.length !== SIGNATURE_BYTES) throw badAnswer("the screener's signature is not 64 bytes");
-  // 3. a required signer
+  // A required signer
   const message = transaction.message;
   const signers = message.staticAccountKeys.slice(0, message.header.numRequiredSignatures);
   const slot = signers.findIndex((key) => key.equals(screener));
   if (slot < 0) throw badAnswer('the screener that answered is not a signer of this transaction');
   // ...and the screening authority the caller expects, not just any of the signers
   if (!screener.equals(asKey(expectedScreener, 'expectedScreener'))) throw badAnswer('the screener that answered is not the expected screening authority');
-  // 4. over this very message
+  // Over this very message
   let valid: boolean;
   try {
     valid = ed25519.verify(signature, message.serialize(), screener.toBytes());
@@ -51,7 +51,7 @@ export function applyScreenerSignature<T extends CoSignedTransaction>(
     valid = false;
   }
   if (!valid) throw badAnswer("the screener's signature does not match this transaction");
-  // 5. into its slot
+  // Into its slot
   transaction.signatures[slot] = signature;
   return transaction;
 }

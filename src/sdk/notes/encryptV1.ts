@@ -39,7 +39,7 @@ function checkPreSharedKey(psk: Uint8Array | undefined): void {
 
 /** The 87-byte output of a note to a recipient's encryption key, optionally under a pre-shared key. */
 export function encryptNoteV1(note: NoteV1, recipientKey: Uint8Array, psk?: Uint8Array): Uint8Array {
-  // 1-3: every check before any random draw
+  // Every check before any random draw
   const { amount, blinding } = checkNoteV1(note);
   checkPreSharedKey(psk);
   if (!(recipientKey instanceof Uint8Array && recipientKey.length === KEY_BYTES)) {
@@ -47,20 +47,20 @@ export function encryptNoteV1(note: NoteV1, recipientKey: Uint8Array, psk?: Uint
   }
   const notValid = 'the recipient encryption key is not a valid X25519 public key';
   if (!isX25519PublicKey(recipientKey)) throw invalidArgument(notValid);
-  // 4
+  // A fresh ephemeral key and the shared secret with the recipient.
   const ephemeralSecret = randomBytes(KEY_BYTES);
   const ephemeralPublic = x25519PublicKey(ephemeralSecret);
   const shared = x25519SharedSecret(ephemeralSecret, recipientKey);
   ephemeralSecret.fill(0);
   if (shared === null) throw invalidArgument(notValid);
-  // 5
+  // The note key of the exchange, bound to both public keys and the pre-shared key.
   const key = noteKeyV1(shared, ephemeralPublic, recipientKey, psk);
-  // 6
+  // Seal amount and blinding.
   const plaintext = concatBytes(numberToBytesLE(amount, AMOUNT_BYTES), blindingBytes(blinding));
   try {
     return concatBytes(ephemeralPublic, sealNote(key, plaintext));
   } finally {
-    // 7
+    // The secrets never outlive the sealing.
     shared.fill(0);
     key.fill(0);
     plaintext.fill(0);

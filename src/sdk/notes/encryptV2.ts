@@ -66,7 +66,7 @@ export function encryptNoteV2(
   recipient: Pick<ShieldedAddressV2, 'd' | 'pk'>,
   psk?: Uint8Array,
 ): Uint8Array {
-  // 1: every check before any random draw
+  // Every check before any random draw
   const amount = checkAmount(note.amount);
   const blinding = checkBlinding(note.blinding);
   const { d, pk } = recipient;
@@ -75,19 +75,19 @@ export function encryptNoteV2(
     throw invalidArgument('the pre-shared key of a note must be 32 bytes');
   }
   if (!isRistrettoPoint(pk)) throw invalidArgument('the recipient key is not a valid ristretto255 point');
-  // 2
+  // A fresh ephemeral scalar.
   const esk = randomScalar();
-  // 3: both products exist, since esk < l and both points are non-identity
+  // Both products exist, since esk < l and both points are non-identity
   const R = ristrettoMultiply(esk, diversifiedBase(d))!;
   const shared = ristrettoMultiply(esk, pk)!;
-  // 4
+  // The note key of the exchange, bound to R and the pre-shared key.
   const key = noteKeyV2(shared, R, psk);
-  // 5
+  // Seal diversifier, amount and blinding.
   const plaintext = concatBytes(d, numberToBytesLE(amount, AMOUNT_BYTES), blindingBytes(blinding));
   try {
     return concatBytes(R, sealNote(key, plaintext));
   } finally {
-    // 6
+    // The secrets never outlive the sealing.
     shared.fill(0);
     key.fill(0);
     plaintext.fill(0);

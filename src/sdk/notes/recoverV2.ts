@@ -31,22 +31,22 @@ export function recoverNoteV2(
   amountOverride?: bigint,
 ): RecoveredNoteV2 | null {
   try {
-    // 1
+    // Trial decryption under every candidate key.
     const opened: DecryptedNoteV2 | null = decryptNoteV2(output, keys, paymentCodes);
     if (opened === null) return null;
     const leaf = toField(leafCommitment);
-    // 2
+    // The note's owner and inner hash from the opened diversifier and blinding.
     const owner = addressOwner(keys.ownerRoot, opened.d);
     const inner = noteInner(owner, opened.blinding);
     const amount = amountOverride ?? opened.amount;
-    // 3
+    // The asset: the listed mint whose commitment is the output's leaf.
     for (const entry of registry.assets) {
       const asset = registry.idOf(entry.mint);
       if (poseidon3(asset, amount, inner) === leaf) {
         return { note: { asset, amount, owner, blinding: opened.blinding }, d: opened.d, source: opened.source };
       }
     }
-    // 4: an unlisted mint's output stays unread until the registry knows it
+    // An unlisted mint's output stays unread until the registry knows it
     return null;
   } catch {
     return null;

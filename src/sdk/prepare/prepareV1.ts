@@ -114,16 +114,16 @@ export async function prepareSpendV1(
   extAmount: bigint,
   recipient: KeyInput,
 ): Promise<PreparedSpendV1> {
-  // 1
+  // The program and the relayer's fee.
   const programId = programIdOfStateV1(spend.state);
   const fee = checkRelayerFeeV1(spend);
-  // 2
+  // Neither the recipient nor the relayer may be a pool account.
   if (extAmount < 0n) assertNotPoolAccount(recipient, programId, 'the recipient');
   if (fee > 0n) assertNotPoolAccount(spend.relayer, programId, 'the relayer');
-  // 3
+  // Input notes with their paths under the current root.
   const { root, inputs } = spendInputsWithPathsV1(spend, notes, programId);
   const relayer = asKey(spend.relayer, 'relayer');
-  // 4
+  // Prove.
   const prepared = await proveTransactionV1({
     prover: spend.prover,
     extAmount,
@@ -138,7 +138,6 @@ export async function prepareSpendV1(
     signer: relayer,
     programId,
   });
-  // 5
   return { ...prepared, spent: [...notes] };
 }
 

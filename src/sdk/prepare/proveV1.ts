@@ -120,41 +120,41 @@ const randomBit = () => (randomBytes(1)[0]! & 1) === 1;
 /** Proves an earlier-pool transaction and checks that the proof is of it. */
 export async function proveTransactionV1(request: ProveTransactionV1Request): Promise<PreparedTransactionV1> {
   const { extAmount, fee, inputs, outputs, own } = request;
-  // 1
+  // Checks of the request.
   const root = checkFieldElement(request.root, 'root');
   if (inputs.length > 2 || outputs.length > 2) throw invalidArgument('a transaction has at most two inputs and two outputs');
   const publicAmount = publicAmountV1(extAmount, fee);
   if (extAmount > 0n && request.screener === undefined) throw invalidArgument("a deposit needs the screening authority's public key");
 
-  // 2
+  // Each input note must be a leaf under the root.
   const checked = inputs.map((i) => checkSpendInputV1(i, root));
   for (const o of outputs) checkAmount(o.amount, 'output amount');
   const inSum = checked.reduce((s, i) => s + i.note.amount, 0n);
   const outSum = outputs.reduce((s, o) => s + o.amount, 0n);
   if (inSum + extAmount - fee !== outSum) throw invalidArgument('amounts do not balance: inputs + extAmount - fee must equal outputs');
 
-  // 3
+  // Pad to two inputs with dummy notes.
   const padded: SpendInputV1[] = [...checked];
   while (padded.length < 2) padded.push(dummyInputV1());
   if (randomBit()) padded.reverse();
 
-  // 4
+  // Nullifiers of both inputs, which must differ.
   const nullifiers = padded.map((i) => noteNullifierV1(i.note, i.leafIndex, i.privateKey));
   if (nullifiers[0] === nullifiers[1]) throw invalidArgument('the same note was given as both inputs');
 
-  // 5
+  // Pad to two outputs with zero notes to the padding address.
   const slots: OutputRequestV1[] = [...outputs];
   while (slots.length < 2) slots.push({ amount: 0n, to: request.padding });
   if (randomBit()) slots.reverse();
 
-  // 6
+  // Output notes, commitments and encrypted outputs.
   const prepared: PreparedOutputV1[] = slots.map((slot, position) => {
     const note = createNoteV1(slot.amount, slot.to.publicKey, randomBlinding());
     const target = noteEncryptionTargetV1(slot.to, own);
     return { note, commitment: noteCommitmentV1(note), encryptedOutput: encryptNoteV1(note, target.recipient, target.psk), position };
   });
 
-  // 7
+  // External data and its hash.
   const extData: ExtDataV1 = {
     recipient: request.recipient,
     relayer: request.relayer,
@@ -165,7 +165,7 @@ export async function proveTransactionV1(request: ProveTransactionV1Request): Pr
   };
   const extDataHash = extDataHashV1(extData);
 
-  // 8
+  // Public inputs and the circuit input; then prove.
   const publicInputs: PublicInputsV1 = { root, publicAmount, extDataHash, inputNullifiers: nullifiers, outputCommitments: prepared.map((o) => o.commitment) };
   const input = toCircuitInput({
     root,
@@ -185,7 +185,7 @@ export async function proveTransactionV1(request: ProveTransactionV1Request): Pr
   const { proof, publicSignals } = await request.prover.prove(input);
   checkPublicSignals(publicSignals, [root, publicAmount, extDataHash, ...nullifiers, ...publicInputs.outputCommitments]);
 
-  // 9
+  // The transaction arguments.
   const args: TransactArgsV1 = {
     proof: proofToBytes(proof),
     root: fieldToBytes(root),

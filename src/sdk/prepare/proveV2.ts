@@ -108,7 +108,7 @@ function checkInputs(request: ProveTransactionV2Request, ownerRoot: bigint, asse
 /** Proves a new-pool transaction and checks the proof is of it. */
 export async function proveTransactionV2(request: ProveTransactionV2Request): Promise<PreparedTransactionV2> {
   const { extAmount, inputs, outputs, swap } = request;
-  // 1. checks
+  // Checks
   checkFieldElement(request.root, 'root');
   if (inputs.length > 2 || outputs.length > 3) throw invalidArgument('a v2 transaction has at most two inputs and three outputs');
   if (typeof extAmount !== 'bigint' || extAmount < -I64_MAX || extAmount > I64_MAX) throw invalidArgument('extAmount must fit in an i64');
@@ -116,20 +116,20 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
   if (swap && extAmount >= 0n) throw invalidArgument('a swap spends: its extAmount is negative');
   if (extAmount < 0n && !swap && request.recipient === undefined) throw invalidArgument('a withdrawal needs a recipient');
 
-  // 2. spend keys, owner root and asset
+  // Spend keys, owner root and asset
   const spendKeys = request.spendKeys ?? randomSpendKeys();
   const ownerRoot = spendOwnerRoot(spendKeys);
   const mint = asKey(request.mint);
   const asset = assetId(mint);
 
-  // 3-4. inputs and the balance
+  // Inputs and the balance
   checkInputs(request, ownerRoot, asset);
   for (const o of outputs) checkAmount(o.amount, 'output amount');
   const inSum = inputs.reduce((s, i) => s + i.note.amount, 0n);
   const outSum = outputs.reduce((s, o) => s + o.amount, 0n);
   if (inSum + extAmount !== outSum) throw invalidArgument('amounts do not balance: inputs + extAmount must equal outputs');
 
-  // 5. dummy inputs and the random order of the two
+  // Dummy inputs and the random order of the two
   const padded: InputV2[] = [...inputs];
   while (padded.length < 2) {
     const d = randomBytes(DIVERSIFIER_BYTES);
@@ -137,17 +137,17 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
   }
   if ((randomBytes(1)[0]! & 1) === 1) padded.reverse();
 
-  // 6. nullifiers
+  // Nullifiers
   const nullifiers = padded.map((i) => noteNullifierV2(spendKeys.nk, noteCommitmentV2(i.note), i.leafIndex));
   if (nullifiers[0] === nullifiers[1]) throw invalidArgument('the same note was given as both inputs');
 
-  // 7. output slots, shuffled
+  // Output slots, shuffled
   type Slot = { amount: bigint; to: ShieldedAddressV2 | PaymentCodeV2; fee: boolean; padding: boolean };
   const slots: Slot[] = outputs.map((o, i) => ({ amount: o.amount, to: o.to, fee: i === request.feeOutput, padding: false }));
   while (slots.length < 3) slots.push({ amount: 0n, to: request.padding, fee: false, padding: true });
   const shuffled = shuffleOutputs(slots);
 
-  // 8. notes and encrypted outputs
+  // Notes and encrypted outputs
   let feeNote: FeeNote | null = null;
   const prepared: PreparedOutputV2[] = shuffled.map((slot, position) => {
     const note = createNoteV2(asset, slot.amount, slot.to.owner, randomBlinding());
@@ -157,7 +157,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
     return { note, d: slot.to.d, commitment: noteCommitmentV2(note), encryptedOutput, position };
   });
 
-  // 9. the swap's own output
+  // The swap's own output
   let swapExt: ExtDataV2['swap'] = null;
   let swapOutput: PreparedTransactionV2['swapOutput'] = null;
   if (swap) {
@@ -171,7 +171,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
     swapOutput = { owner: swap.to.owner, d: swap.to.d, blinding, inner, encryptedOutput };
   }
 
-  // 10. external data
+  // External data
   const extData: ExtDataV2 = {
     recipient: extAmount < 0n && !swap ? asKey(request.recipient!) : ZERO_KEY,
     extAmount,
@@ -180,7 +180,7 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
     swap: swapExt,
   };
 
-  // 11. public inputs and the circuit input
+  // Public inputs and the circuit input
   const publicInputs = [
     request.root,
     publicAmountV2(extAmount),
@@ -211,10 +211,10 @@ export async function proveTransactionV2(request: ProveTransactionV2Request): Pr
   });
   const { proof, publicSignals } = await request.prover.prove(input);
 
-  // 12. the proof must be of this transaction
+  // The proof must be of this transaction
   checkPublicSignals(publicSignals, publicInputs);
 
-  // 13. the arguments
+  // The arguments
   const args: TransactArgsV2 = {
     proof: proofToBytes(proof),
     root: fieldToBytes(request.root),

@@ -39,10 +39,10 @@ function entryOf(source: TrailEntry): TrailEntry {
 /** The withdrawal and, in the order found, every own transaction whose outputs its funds passed through. */
 export function collectTrail(withdrawal: TrailSource | TrailEntry, sends: readonly TrailSource[], programId: KeyInput = POOL_PROGRAM_ID): SourceReport {
   const program = asKey(programId, 'programId');
-  // 1: a later send naming the same output wins
+  // A later send naming the same output wins
   const byOutput = new Map<string, TrailSource>();
   for (const send of sends) for (const output of send.outputs) byOutput.set(String(output), send);
-  // 2-3
+  // Walk back from the withdrawal to every send whose output it or an earlier entry spent.
   const met = new Set<TrailEntry>([withdrawal]);
   const history: TrailEntry[] = [];
   const walk: TrailEntry[] = [withdrawal];
@@ -57,7 +57,6 @@ export function collectTrail(withdrawal: TrailSource | TrailEntry, sends: readon
       if (history.length >= MAX_TRAIL_ENTRIES) throw invalidArgument('the trail behind this withdrawal is too long for one report');
     }
   }
-  // 4
   return { programId: program, withdrawal: entryOf(withdrawal), history };
 }
 

@@ -29,9 +29,8 @@ export interface AppliedEventsV1 {
 
 /** Applies a batch of leaf events and spent nullifiers to a state. */
 export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEventV1[], keys: KeysV1, nullifiers: readonly bigint[] = []): AppliedEventsV1 {
-  // 1
   assertStateKeysV1(state, keys);
-  // 2
+  // Work on copies: the given state is never changed.
   const leaves = [...state.leaves];
   const notes: StoredNoteV1[] = [...state.notes];
   const { issued } = paymentCodeCountsV1(state);
@@ -40,7 +39,7 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
   const appended: bigint[] = [];
   const found = new Map<number, { slot?: number; blockTime?: number; source: ReceivedNoteV1['source'] }>();
 
-  // 3
+  // Append the leaves in index order and keep the notes that open to these keys.
   const sorted = [...events].sort((a, b) => a.index - b.index);
   for (const event of sorted) {
     const { index, commitment } = event;
@@ -77,7 +76,7 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
     });
   }
 
-  // 4
+  // Mark the spent notes.
   const spentNow = new Set<number>();
   if (nullifiers.length > 0) {
     const spentTexts = new Set(nullifiers.map(String));
@@ -90,11 +89,11 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
     }
   }
 
-  // 5
+  // The next state.
   const next: WalletStateV1 = { ...state, leaves, notes };
   if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
 
-  // 6
+  // The notes received in this batch.
   const publicKey = BigInt(state.publicKey);
   const received: ReceivedNoteV1[] = [];
   const spent: OwnedNoteV1[] = [];

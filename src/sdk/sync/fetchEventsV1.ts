@@ -99,7 +99,7 @@ export async function fetchPoolEventsV1(connection: SyncConnection, options: Fet
   const pageSize = clampInt(options.pageSize, SIGNATURE_PAGE_SIZE, 1, SIGNATURE_PAGE_SIZE);
   const concurrency = clampInt(options.concurrency, DEFAULT_FETCH_CONCURRENCY, 1);
 
-  // 1-2
+  // List the tree account's signatures since the last sync and fetch their transactions.
   const listed = await listSignaturesV1(connection, treeAddress(programId), options, pageSize);
   const lastSignature = listed[0]?.signature ?? options.until ?? null;
   const todo = listed.filter((l) => !l.failed).reverse();
@@ -113,13 +113,13 @@ export async function fetchPoolEventsV1(connection: SyncConnection, options: Fet
     options.onProgress?.({ fetched, total: todo.length });
   });
 
-  // 3
+  // Keep transactions that appended leaves.
   let kept = results.filter((r) => r.changes.commitments.length > 0);
   if (kept.every((r) => r.changes.commitments[0]!.index !== null)) {
     kept = [...kept].sort((a, b) => a.changes.commitments[0]!.index! - b.changes.commitments[0]!.index!);
   }
 
-  // 4
+  // Number the leaves from the first known index on.
   let counter = kept[0]?.changes.commitments[0]?.index ?? options.nextIndex ?? 0;
   const events: PoolEventV1[] = [];
   for (const { changes, when } of kept) {
@@ -130,7 +130,7 @@ export async function fetchPoolEventsV1(connection: SyncConnection, options: Fet
     }
   }
 
-  // 5
+  // Every nullifier the fetched transactions spent.
   const nullifiers = results.flatMap((r) => r.changes.nullifiers);
   return { events, nullifiers, lastSignature, transactions: todo.length };
 }

@@ -13,19 +13,19 @@ export interface PoolChangesV1 {
 
 /** The commitments and nullifiers of one fetched transaction; a failed one changes nothing. */
 export function extractPoolChangesV1(transaction: FetchedTransactionV1, programId: PublicKey): PoolChangesV1 {
-  // 1
+  // A failed transaction changed nothing.
   const meta = transaction.meta;
   if (meta == null || meta.err != null) return { commitments: [], nullifiers: [] };
-  // 2
+  // The pool's events in the logs.
   const logs = parsePoolLogsV1(meta.logMessages, programId.toBase58());
   const logNullifiers = logs.nullifiers.flat();
   const instructions = extractTransactInstructionsV1(transaction, programId);
-  // 3: logs cut by the node, or missing events, would silently lose leaves; the instruction data
+  // Logs cut by the node, or missing events, would silently lose leaves; the instruction data
   // then says what was appended (without the indexes, which the listing numbers).
   const expected = 2 * instructions.length;
   const whole = Array.isArray(meta.logMessages) && !logs.truncated && logs.commitments.length === logNullifiers.length && logs.commitments.length >= expected;
   if (whole || logs.commitments.length > expected) return { commitments: logs.commitments, nullifiers: logNullifiers };
-  // 4
+  // Otherwise the instruction data.
   const commitments: PoolCommitmentV1[] = [];
   const nullifiers: bigint[] = [];
   for (const args of instructions) {

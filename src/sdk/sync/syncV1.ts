@@ -72,7 +72,7 @@ const positionBack = (current: number, k: number, n: number) => (((current - k) 
 
 /** Syncs an earlier-pool state; the state and tree passed in are never changed. */
 export async function syncWallet(connection: SyncConnection, state: WalletStateV1, keys: KeysV1, options: SyncOptionsV1 = {}): Promise<SyncResultV1> {
-  // 1
+  // The state must be this key set's, of this program.
   const programId = stateProgramIdV1(state);
   assertStateOwnerV1(state, keys, programId);
   const commitment = options.commitment ?? DEFAULT_COMMITMENT;
@@ -86,7 +86,7 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
   const spentLeaves = new Set<number>();
   let behind = 0;
   let skipFetch = false;
-  // 2
+  // Fetch and apply rounds until the local tree matches the account.
   for (let r = 0; ; r++) {
     const last = r >= rounds - 1;
     let fetchedNothing = false;
@@ -113,18 +113,18 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
     }
     skipFetch = false;
 
-    // 3
+    // The tree account's root and leaf count.
     const account = await fetchMerkleTree(connection, programId, commitment);
     const size = tree.size;
     const d = account.nextIndex - size;
-    // 4
+    // As many leaves as the account: the roots must agree.
     if (d === 0) {
       if (account.root !== tree.root) {
         throw new SyncError('mismatch', `the local Merkle root differs from the on-chain root at ${size} leaves; discard this state and sync from an empty one`);
       }
       break;
     }
-    // 5
+    // The account is ahead: fetch again, or report how far behind.
     if (d > 0) {
       const k = Math.ceil(d / 2);
       const n = account.roots.length;
@@ -143,7 +143,7 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
       else throwIfAborted(options.signal);
       continue;
     }
-    // 6
+    // Fewer leaves locally is impossible unless a fork dropped some; compare the shared prefix.
     const prefix = tree.clone();
     prefix.truncate(account.nextIndex);
     if (prefix.root !== account.root) {
@@ -162,7 +162,7 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
     await abortableSleep(SYNC_BACKOFF_MS * (r + 1), options.signal);
   }
 
-  // 7
+  // The newly received notes, with slot and time where known.
   const publicKey = BigInt(working.publicKey);
   const received: ReceivedNoteV1[] = [];
   const spent: OwnedNoteV1[] = [];

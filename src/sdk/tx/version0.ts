@@ -55,7 +55,7 @@ function checkComputeUnitPrice(v: unknown): bigint | undefined {
 
 /** The unsigned version 0 transaction (empty signature slots) of the options. */
 export function buildVersion0Transaction(options: Version0Options): VersionedTransaction {
-  // 1-3. options, in the order their refusals are reported
+  // Options, in the order their refusals are reported
   const units = checkComputeUnitLimit(options.computeUnitLimit);
   checkBlockhash(options.recentBlockhash);
   const price = checkComputeUnitPrice(options.computeUnitPrice);
@@ -65,7 +65,7 @@ export function buildVersion0Transaction(options: Version0Options): VersionedTra
   if (loaded !== undefined) instructions.push(setLoadedDataLimitInstruction(loaded));
   instructions.push(options.instruction);
 
-  // 4. compile against the lookup table when one is given
+  // Compile against the lookup table when one is given
   let transaction: VersionedTransaction;
   try {
     const message = new TransactionMessage({ payerKey: options.payer, recentBlockhash: options.recentBlockhash, instructions });
@@ -74,7 +74,7 @@ export function buildVersion0Transaction(options: Version0Options): VersionedTra
     throw invalidArgument('the transaction message could not be compiled', { cause });
   }
 
-  // 5. measure: web3.js serialises into a fixed packet-sized buffer and throws when it overruns
+  // Measure: web3.js serialises into a fixed packet-sized buffer and throws when it overruns
   let size: number;
   try {
     size = transaction.serialize().length;

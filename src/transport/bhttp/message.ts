@@ -62,11 +62,11 @@ export function encodeBhttpRequest(request: BhttpRequest): Uint8Array {
 /** Decodes a known-length response; a message cut after the status, headers or content is whole. */
 export function decodeBhttpResponse(bytes: Uint8Array): BhttpResponse {
   const reader = new BhttpReader(bytes);
-  // 1. Framing indicator.
+  // Framing indicator.
   const framing = reader.varint();
   if (framing === INDETERMINATE_LENGTH_RESPONSE) throw bhttpMalformed('the indeterminate-length form is not supported');
   if (framing !== KNOWN_LENGTH_RESPONSE) throw bhttpMalformed('it is not a response');
-  // 2. Informational responses: read whole, then dropped.
+  // Informational responses: read whole, then dropped.
   let status = reader.varint();
   let informational = 0;
   while (status >= INFORMATIONAL_MIN && status <= INFORMATIONAL_MAX) {
@@ -75,9 +75,9 @@ export function decodeBhttpResponse(bytes: Uint8Array): BhttpResponse {
     decodeFieldSection(reader.take(reader.varint()));
     status = reader.varint();
   }
-  // 3. Final status.
+  // Final status.
   if (status < FINAL_MIN || status > FINAL_MAX) throw bhttpMalformed('the status code is out of range');
-  // 4. Header section, content, trailer section, padding.
+  // Header section, content, trailer section, padding.
   const headers = decodeFieldSection(reader.section());
   const content = reader.section().slice();
   const trailers = decodeFieldSection(reader.section());

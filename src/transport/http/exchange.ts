@@ -50,9 +50,9 @@ export async function withTimeout<T>(
   timeoutMs: number,
   step: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
-  // 1. Already aborted.
+  // Already aborted.
   if (isAborted(signal)) throw signal?.reason;
-  // 2. Inner signal, caller's abort and timer.
+  // Inner signal, caller's abort and timer.
   const inner = new AbortController();
   let timedOut = false;
   const onAbort = (): void => inner.abort(signal?.reason);
@@ -68,19 +68,19 @@ export async function withTimeout<T>(
     inner.signal.addEventListener('abort', () => reject(inner.signal.reason as Error), { once: true });
   });
   try {
-    // 3. The step against the abort; a late failure of the abandoned step is ignored.
+    // The step against the abort; a late failure of the abandoned step is ignored.
     const running = step(inner.signal);
     running.catch(() => undefined);
     aborted.catch(() => undefined);
     return await Promise.race([running, aborted]);
   } catch (error) {
-    // 4. Which failure the caller sees.
+    // Which failure the caller sees.
     if (isAborted(signal)) throw signal?.reason;
     if (timedOut) throw new RpcClientError('timeout', `no answer within ${Math.round(timeoutMs / MS_PER_SECOND)} seconds`, null, { cause: error });
     if (error instanceof RpcClientError) throw error;
     throw new RpcClientError('network_error', TRANSPORT_MESSAGES.networkError, null, { cause: error });
   } finally {
-    // 5. Clean up.
+    // Clean up.
     cancelTimer?.();
     signal?.removeEventListener('abort', onAbort);
   }

@@ -115,25 +115,25 @@ export async function normalizeRequest(
   forward: ReadonlySet<string>,
 ): Promise<NormalizedRequest> {
   const request = isRequestObject(input) ? input : undefined;
-  // 1. URL.
+  // URL.
   const url = parseUrl(request?.url ?? String(input));
-  // 2. Method.
+  // Method.
   const method = String(init?.method ?? request?.method ?? 'GET').toUpperCase();
   if (!METHOD_PATTERN.test(method)) throw unsupportedRequest('the request method is not valid');
-  // 3. Headers, the init's over the request object's.
+  // Headers, the init's over the request object's.
   const headers = buildHeaders(request, init);
-  // 4. Body.
+  // Body.
   const body = await readBody(request, init);
-  // 5. No body on GET or HEAD.
+  // No body on GET or HEAD.
   if (body.bytes.length > 0 && BODYLESS_METHODS.has(method)) throw unsupportedRequest('a GET or HEAD request cannot have a body');
-  // 6. The body's content type only where the caller set none.
+  // The body's content type only where the caller set none.
   if (body.contentType !== undefined && !headers.has('content-type')) headers.set('content-type', body.contentType);
-  // 7. Forwarded headers only.
+  // Forwarded headers only.
   const forwarded: FieldLine[] = [];
   headers.forEach((value, name) => {
     if (forward.has(name)) forwarded.push([name, value]);
   });
-  // 8. Signal.
+  // Signal.
   const signal = init?.signal ?? request?.signal ?? undefined;
   return { url, method, headers: forwarded, body: body.bytes, ...(signal === undefined ? {} : { signal }) };
 }

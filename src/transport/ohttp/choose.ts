@@ -26,22 +26,22 @@ export interface KeyConfigSummary {
 
 /** The configuration requests go to: usable, pinned when there are pins, X-Wing before X25519. */
 export function chooseKeyConfig(bytes: Uint8Array, pins?: readonly KeyPin[]): KeyConfig {
-  // 1. Parse.
+  // Parse.
   let configs: KeyConfig[];
   try {
     configs = parseKeyConfigs(bytes);
   } catch (cause) {
     throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.keyConfigMalformed, null, { cause });
   }
-  // 2. Usable only.
+  // Usable only.
   let candidates = configs.filter((config) => preferredSymmetric(config) !== undefined);
   if (candidates.length === 0) throw new RpcClientError('key_config_invalid', TRANSPORT_MESSAGES.noSupportedAlgorithm);
-  // 3. Pinned only.
+  // Pinned only.
   if (pins !== undefined && pins.length > 0) {
     candidates = candidates.filter((config) => pins.some((pin) => pinMatches(pin, config)));
     if (candidates.length === 0) throw new RpcClientError('key_config_pin_mismatch', TRANSPORT_MESSAGES.pinMismatch);
   }
-  // 4. The first of the most preferred KEM.
+  // The first of the most preferred KEM.
   for (const kemId of KEM_PREFERENCE) {
     const match = candidates.find((config) => config.kemId === kemId);
     if (match !== undefined) return match;

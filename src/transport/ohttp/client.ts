@@ -121,13 +121,13 @@ function parsePadding(padding: unknown): number[] {
 
 /** Checks the options (failing at once) and gives the fetch-compatible client. */
 export function createOhttpFetch(options: OhttpOptions): FetchLike {
-  // 1. Options.
+  // Options.
   if (typeof options !== 'object' || options === null) throw invalid('options are required');
-  // 2. Service URLs.
+  // Service URLs.
   const insecure = options.allowInsecureHttp === true;
   const relayUrl = checkServiceUrl(options.relayUrl, 'relayUrl', insecure);
   const keyConfigUrl = options.keyConfigUrl === undefined ? undefined : checkServiceUrl(options.keyConfigUrl, 'keyConfigUrl', insecure);
-  // 3. Where the key configuration comes from.
+  // Where the key configuration comes from.
   if (options.keyConfig === undefined && keyConfigUrl === undefined) throw invalid('one of keyConfig and keyConfigUrl is required');
   if (keyConfigUrl !== undefined && keyConfigUrl.origin === relayUrl.origin) {
     throw invalid('keyConfigUrl must not be on the relay\'s origin: a relay that serves the key configuration can read every request');
@@ -137,11 +137,11 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
       'keyConfigUrl requires pinnedPublicKeys: without pins, whoever serves the key configuration can read every request (allowUnpinnedKeyConfigUrl accepts that)',
     );
   }
-  // 4. Pins.
+  // Pins.
   const pins = options.pinnedPublicKeys === undefined ? undefined : parsePins(options.pinnedPublicKeys);
-  // 5. A pasted configuration, chosen from now.
+  // A pasted configuration, chosen from now.
   const current = options.keyConfig === undefined ? undefined : pastedKeyConfig(options.keyConfig, pins);
-  // 6. The key source and the limits.
+  // The key source and the limits.
   const relayFetch = options.fetch ?? defaultFetch;
   const timeoutMs = nonNegativeOption(options.timeoutMs, DEFAULT_TIMEOUT_MS, 'timeoutMs');
   const source = new KeyConfigSource({
@@ -168,9 +168,9 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
   }
 
   return async function ohttpFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    // 1. Normalise.
+    // Normalise.
     const request = await normalizeRequest(input, init, forward);
-    // 2. Binary HTTP, padded.
+    // Binary HTTP, padded.
     let padded: Uint8Array;
     try {
       const message = encodeBhttpRequest({
@@ -186,9 +186,9 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
     } catch (cause) {
       throw unsupportedRequest('the request cannot be encoded as Binary HTTP', { cause });
     }
-    // 3. Refused before any key is used.
+    // Refused before any key is used.
     if (padded.length + MIN_ENCAPSULATION_OVERHEAD > maxRequestBytes) throw requestTooLarge();
-    // 4. The exchange, under the time-out.
+    // The exchange, under the time-out.
     return withTimeout(request.signal, timeoutMs, async (signal) => {
       let config = await source.get();
       for (let attempt = 0; ; attempt++) {

@@ -112,15 +112,15 @@ function recipientKey(config: KeyConfig, deserialize: (bytes: Uint8Array) => Pro
 }
 
 async function openResponse(context: SenderContext, aead: AeadInterface, enc: Uint8Array, response: Uint8Array): Promise<Uint8Array> {
-  // 1. The response nonce is max(Nk, Nn) bytes, and a tag follows whatever the content.
+  // The response nonce is max(Nk, Nn) bytes, and a tag follows whatever the content.
   const n = Math.max(aead.keySize, aead.nonceSize);
   if (response.length < n + AEAD_TAG_LENGTH) throw new OhttpError('decrypt_failed', 'the encapsulated response is too short');
   try {
-    // 2. secret = context.Export("message/bhttp response", n).
+    // Secret = context.Export("message/bhttp response", n).
     const secret = new Uint8Array(await context.export(BHTTP_RESPONSE_LABEL, n));
-    // 3-4. prk from enc || response_nonce, then the key and the nonce.
+    // Prk from enc || response_nonce, then the key and the nonce.
     const { key, nonce } = responseKeyAndNonce(aead, secret, enc, response.subarray(0, n));
-    // 5. Open with empty associated data.
+    // Open with empty associated data.
     try {
       return new Uint8Array(await aead.createEncryptionContext(key).open(nonce, response.subarray(n), EMPTY));
     } finally {
@@ -137,23 +137,23 @@ export async function encapsulateRequest(
   bytes: Uint8Array,
   options: EncapsulateOptions = {},
 ): Promise<EncapsulatedRequest> {
-  // 1. The suite.
+  // The suite.
   const algorithm =
     options.allowAes128Gcm === true && config.kemId === X25519_KEM_ID
       ? config.symmetric.find(isSupportedSymmetric)
       : preferredSymmetric(config);
   if (algorithm === undefined) throw noSupportedAlgorithm();
-  // 2. The public key.
+  // The public key.
   if (config.publicKey.length !== kemPublicKeyLength(config.kemId)) throw malformed('the public key has the wrong length');
-  // 3. The header.
+  // The header.
   const header = encodeOhttpHeader(config.keyId, config.kemId, algorithm);
   const { suite, aead } = suiteFor(config.kemId, algorithm);
-  // 4. A fixed ephemeral key, for test vectors only.
+  // A fixed ephemeral key, for test vectors only.
   const fixed = options.unsafeEphemeralSecretKey;
   if (fixed !== undefined && config.kemId === XWING_KEM_ID && fixed.length !== XWING_EPHEMERAL_LENGTH) {
     throw malformed('the ephemeral randomness has the wrong length');
   }
-  // 5. A base-mode sender context with info = "message/bhttp request" || 0x00 || header.
+  // A base-mode sender context with info = "message/bhttp request" || 0x00 || header.
   let context: SenderContext;
   let ciphertext: Uint8Array;
   try {
@@ -173,7 +173,7 @@ export async function encapsulateRequest(
   } catch (cause) {
     throw malformed('the request could not be encrypted to this key', { cause });
   }
-  // 6. header || enc || ciphertext.
+  // Header || enc || ciphertext.
   const enc = new Uint8Array(context.enc);
   return {
     message: concatBytes(header, enc, ciphertext),

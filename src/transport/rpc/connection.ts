@@ -160,9 +160,9 @@ class OhttpConnection extends Connection {
     let streakStartedAt: number | undefined;
     let expired = false;
     for (;;) {
-      // 1. The caller's abort.
+      // The caller's abort.
       if (abortSignal?.aborted === true) throw abortSignal.reason;
-      // 2. One status read.
+      // One status read.
       try {
         const { context, value } = await this.getSignatureStatuses([signature]);
         const status = value[0] ?? null;
@@ -179,16 +179,16 @@ class OhttpConnection extends Connection {
           }
         }
       } catch (error) {
-        // 3. RPC failures are tolerated until a streak of them outlasts the time-out.
+        // RPC failures are tolerated until a streak of them outlasts the time-out.
         if (error instanceof TransactionExpiredBlockheightExceededError) throw error;
         streakStartedAt ??= Date.now();
         if (Date.now() - streakStartedAt >= this.confirmTimeoutMs) throw error;
       }
-      // 4. Without a block height to wait for, the overall time-out.
+      // Without a block height to wait for, the overall time-out.
       if (lastValidBlockHeight === undefined && Date.now() - startedAt >= this.confirmTimeoutMs) {
         throw new TransactionExpiredTimeoutError(signature, this.confirmTimeoutMs / MS_PER_SECOND);
       }
-      // 5. Wait for the next poll.
+      // Wait for the next poll.
       await abortableSleep(this.pollIntervalMs, abortSignal);
     }
   }

@@ -1,11 +1,11 @@
 // The equivalent "sparse" form of a Poseidon permutation (Grassi et al., "Poseidon",
 // appendix B): the same function with fewer multiplications in the partial rounds.
 //
-// 1. Round constants of the partial rounds move backwards through the linear
+// Round constants of the partial rounds move backwards through the linear
 //    layer (c = M * M^-1 * c); the part that meets the lone S-box becomes one
 //    scalar added to element 0 after it, the rest joins the round before. Only
 //    the first partial round keeps a full constant vector.
-// 2. Each partial-round matrix N is factored as N = S * A, with A = diag(1, N^)
+// Each partial-round matrix N is factored as N = S * A, with A = diag(1, N^)
 //    and S sparse (first row, first column and the identity). A commutes with
 //    the partial S-box, so it moves into the round before; the last full round
 //    before the partial rounds ends with the dense P = A_first * M.
@@ -88,7 +88,7 @@ export function sparseForm(t: Width, r: bigint): SparseForm {
   const M = params.M.map((row) => row.map((h) => BigInt(`0x${h}`)));
   const roundConstants = (round: number): Vector => C.slice(round * t, round * t + t);
 
-  // Step 1: move the partial rounds' constants backwards.
+  // Move the partial rounds' constants backwards.
   const Minv = invertMatrix(M, r);
   const pre = Array.from({ length: partialRounds }, (_, i) => roundConstants(half + i));
   const post: Vector = new Array<bigint>(partialRounds).fill(0n);
@@ -100,7 +100,7 @@ export function sparseForm(t: Width, r: bigint): SparseForm {
     pre[i] = new Array<bigint>(t).fill(0n);
   }
 
-  // Step 2: factor each partial round's matrix, from the last round back.
+  // Factor each partial round's matrix, from the last round back.
   const rows: Matrix = new Array<Vector>(partialRounds);
   const columns: Matrix = new Array<Vector>(partialRounds);
   let N = M;

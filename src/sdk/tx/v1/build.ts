@@ -22,7 +22,7 @@ export interface Version1Options {
 
 /** The unsigned version 1 transaction (all-zero signatures) of the options. */
 export function buildVersion1Transaction(options: Version1Options): Version1Transaction {
-  // 1 to 4. options
+  // Options
   const computeUnitLimit = checkComputeUnitLimit(options.computeUnitLimit);
   const loaded = checkLoadedDataLimit(options.loadedAccountsDataSizeLimit);
   const fee = options.priorityFeeLamports;
@@ -31,7 +31,7 @@ export function buildVersion1Transaction(options: Version1Options): Version1Tran
   }
   checkBlockhash(options.recentBlockhash);
 
-  // 5. the standard compilation (web3.js's, without lookup tables): the payer, then writable
+  // The standard compilation (web3.js's, without lookup tables): the payer, then writable
   // signers, read-only signers, writable and read-only non-signers, each by first appearance
   let compiled;
   try {
@@ -44,12 +44,12 @@ export function buildVersion1Transaction(options: Version1Options): Version1Tran
     throw invalidArgument('the transaction message could not be compiled', { cause });
   }
 
-  // 6. the format's counts
+  // The format's counts
   if (compiled.staticAccountKeys.length > MAX_VERSION1_ACCOUNTS || compiled.compiledInstructions.length > MAX_VERSION1_INSTRUCTIONS) {
     throw invalidArgument('too many accounts or instructions for one transaction');
   }
 
-  // 7. the message with its configuration; the heap size is never set
+  // The message with its configuration; the heap size is never set
   const message = new Version1Message({
     header: compiled.header,
     transactionConfig: {

@@ -123,17 +123,17 @@ export class Version1Message {
  * transaction reader; the caller checks the size before and the signatures after).
  */
 export function readMessage(r: Version1Reader): Version1Message {
-  // 2. the version 1 marker
+  // The version 1 marker
   if (r.u8() !== VERSION1_PREFIX) throw malformed('not a version 1 transaction');
-  // 3. header and mask
+  // Header and mask
   const header: MessageHeader = { numRequiredSignatures: r.u8(), numReadonlySignedAccounts: r.u8(), numReadonlyUnsignedAccounts: r.u8() };
   const mask = r.u32();
   checkConfigMask(mask);
-  // 4. blockhash and counts
+  // Blockhash and counts
   const recentBlockhash = base58.encode(r.bytes(KEY_BYTES));
   const instructionCount = r.u8();
   const keyCount = r.u8();
-  // 5 to 8. the header against the counts
+  // The header against the counts
   if (header.numRequiredSignatures < MIN_VERSION1_SIGNERS || header.numRequiredSignatures > MAX_VERSION1_SIGNERS) {
     throw malformed('the signer count is out of range');
   }
@@ -142,11 +142,11 @@ export function readMessage(r: Version1Reader): Version1Message {
   if (keyCount < header.numRequiredSignatures + header.numReadonlyUnsignedAccounts) {
     throw malformed('the message header does not fit its account list');
   }
-  // 9. keys, then the configuration values
+  // Keys, then the configuration values
   const staticAccountKeys: PublicKey[] = [];
   for (let i = 0; i < keyCount; i++) staticAccountKeys.push(new PublicKey(r.bytes(KEY_BYTES)));
   const transactionConfig = readConfigValues(r, mask);
-  // 10. every instruction header, then each body
+  // Every instruction header, then each body
   const heads: { programIdIndex: number; accounts: number; dataLength: number }[] = [];
   for (let i = 0; i < instructionCount; i++) heads.push({ programIdIndex: r.u8(), accounts: r.u8(), dataLength: r.u16() });
   const compiledInstructions: CompiledInstruction[] = heads.map((head) => {

@@ -60,12 +60,12 @@ export class Version1Transaction {
 
   /** Reads wire bytes, refusing anything malformed with a named reason, in a fixed order. */
   static deserialize(bytes: Uint8Array): Version1Transaction {
-    // 1. the size, before anything else is looked at
+    // The size, before anything else is looked at
     if (bytes.length > VERSION1_TRANSACTION_LIMIT) throw malformed(`longer than ${VERSION1_TRANSACTION_LIMIT} bytes`);
-    // 2 to 10. the message
+    // The message
     const r = new Version1Reader(bytes);
     const message = readMessage(r);
-    // 11. exactly one signature per required signer
+    // Exactly one signature per required signer
     const expected = SIGNATURE_BYTES * message.header.numRequiredSignatures;
     if (r.remaining < expected) throw malformed('the signatures are cut short');
     if (r.remaining > expected) throw malformed('bytes follow the signatures');

@@ -288,38 +288,38 @@ describe('Version1Transaction.deserialize', () => {
   });
 
   it.each<[string, Uint8Array, string]>([
-    // 1. size, before anything else is looked at
+    // Size, before anything else is looked at
     ['4,097 bytes', Uint8Array.from([...raw({ heads: [[2, 1, 3885]], bodies: [[1, ...new Array<number>(3885).fill(1)]] }), 0]), 'longer than 4096 bytes'],
-    // 2. the marker
+    // The marker
     ['a first byte of 128', raw({ prefix: 128 }), 'not a version 1 transaction'],
     ['an empty input', new Uint8Array(0), 'it ends too early'],
-    // 3. the mask
+    // The mask
     ['a mask of 32', raw({ mask: 32 }), 'the config mask has a bit SIMD-0385 does not define'],
     ['a mask bit above bit 4 with valid values', raw({ mask: 0x80000004 }), 'the config mask has a bit SIMD-0385 does not define'],
     ['a mask of 1', raw({ mask: 1, config: u64(1n) }), 'the priority fee takes both of its config bits'],
     ['a mask of 2', raw({ mask: 2, config: u64(1n) }), 'the priority fee takes both of its config bits'],
-    // 4. cut inside the blockhash
+    // Cut inside the blockhash
     ['a cut blockhash', raw().slice(0, 20), 'it ends too early'],
-    // 5. signers
+    // Signers
     ['0 signers', raw({ header: [0, 0, 1], signatures: 0 }), 'the signer count is out of range'],
     ['13 signers', raw({ header: [13, 0, 0], keys: 13, bodies: [[1, 9, 8, 7]] }), 'the signer count is out of range'],
-    // 6. fee payer
+    // Fee payer
     ['a lone signer counted read-only', raw({ header: [1, 1, 1] }), 'the fee payer would be read-only'],
-    // 7. counts
+    // Counts
     ['65 keys', raw({ keys: 65, header: [1, 0, 1] }), 'too many addresses or instructions'],
     ['65 instructions', raw({ heads: Array.from({ length: 65 }, () => [2, 0, 0] as [number, number, number]), bodies: [] }), 'too many addresses or instructions'],
-    // 8. header against keys
+    // Header against keys
     ['fewer keys than the header needs', raw({ header: [2, 0, 2], keys: 3 }), 'the message header does not fit its account list'],
-    // 9. config values
+    // Config values
     ['a priority fee of 2^53', raw({ mask: 0b111, config: [...u64(1n << 53n), ...u32(1)] }), 'the priority fee is larger than this reader handles'],
     ['a heap size off the 1,024 grid', raw({ mask: 0b10100, config: [...u32(1), ...u32(32_769)] }), 'the requested heap size is out of range'],
     ['a heap size of 263,168', raw({ mask: 0b10100, config: [...u32(1), ...u32(263_168)] }), 'the requested heap size is out of range'],
     ['a heap size of 31,744', raw({ mask: 0b10100, config: [...u32(1), ...u32(31_744)] }), 'the requested heap size is out of range'],
-    // 10. instruction indexes
+    // Instruction indexes
     ['a program index of k', raw({ heads: [[3, 1, 3]] }), 'an instruction names a program that is not in the account list'],
     ['an account index of k', raw({ bodies: [[3, 9, 8, 7]] }), 'an instruction names an account that is not in the account list'],
     ['a body cut short', raw({ heads: [[2, 1, 3000]], signatures: 0 }), 'it ends too early'],
-    // 11. signatures
+    // Signatures
     ['a last signature missing a byte', raw().slice(0, -1), 'the signatures are cut short'],
     ['one byte after the signatures', raw({ trailer: [0] }), 'bytes follow the signatures'],
   ])('refuses %s', (_label, bytes, reason) => {
