@@ -57,6 +57,34 @@ describe('the failure codes', () => {
     }
   });
 
+  // What did not happen, by kind and by whether an earlier attempt may still land.
+  it.each<[FailureContext['kind'], Failure['moved'], string]>([
+    ['unlock', 'no', 'Nothing was signed and nothing moved.'],
+    ['unlock', 'unknown', 'Nothing was signed and nothing moved.'],
+    ['dive', 'no', 'Nothing moved. Your public balance is unchanged.'],
+    ['dive', 'unknown', 'Nothing moved. Your public balance is unchanged.'],
+    ['claim', 'no', 'Nothing was collected. The payment is where it was.'],
+    ['claim', 'unknown', 'The chain does not show the payment collected so far. A request is with a relayer and may still land.'],
+    ...(['send', 'surface', 'consolidate', 'swap'] as const).flatMap((kind): [FailureContext['kind'], Failure['moved'], string][] => [
+      [kind, 'no', 'Nothing was sent.'],
+      [kind, 'unknown', EARLIER],
+    ]),
+  ])('a %s with moved %s says what did not happen', (kind, moved, base) => {
+    expect(describeFailure(fail('locked', { moved }), { kind }).lines).toEqual(['Unlock it and start again.', base]);
+  });
+
+  // Only the fixed network figures and a withdrawal's rent are SOL in a token flow.
+  it('writes every amount of a token flow in the token', () => {
+    for (const code of FAILURE_CODES) {
+      for (const kind of KINDS) {
+        const m = describeFailure(fail(code, { amount: '1500000', limit: '2000000' }), { kind, mint: USDC, shielded: '3000000', amount: '5000000' });
+        const sol = m.lines.join(' ').match(/⟦[ps]:[^⟧]*⟧ SOL/g) ?? [];
+        const allowed = ['⟦p:0.00191704⟧ SOL', '⟦p:0.00089088⟧ SOL', ...(code === 'insufficient-public' || code === 'below-minimum' ? ['⟦p:0.002⟧ SOL', '⟦p:0.0015⟧ SOL'] : [])];
+        expect(sol.filter((text) => !allowed.includes(text)), `${code} ${kind}`).toEqual([]);
+      }
+    }
+  });
+
   it('explains a code from a newer controller like an internal failure', () => {
     expect(describeFailure(fail('brand-new'), { kind: 'send' })).toEqual(describeFailure(fail('internal'), { kind: 'send' }));
   });
