@@ -249,6 +249,8 @@ export class WalletStore {
    * has none), so that the same record is kept once and nothing kept is ever overwritten.
    */
   private async keepAside(address: string, kind: VaultKind, stored: unknown): Promise<void> {
+    // A wallet being forgotten keeps nothing: its keys are being swept.
+    if (this.forgotten.has(address)) return;
     const iv = isPlainObject(stored) && typeof stored.iv === 'string' && stored.iv.length === SEALED_IV_CHARS ? stored.iv : null;
     const tag = iv ?? hexEncode(sha256(utf8Encode(JSON.stringify(stored) ?? String(stored)))).slice(0, 32);
     const key = asideKey(address, kind, tag);
