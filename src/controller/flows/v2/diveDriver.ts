@@ -11,6 +11,7 @@ import { isDiveFlowV2 } from './diveRecord.js';
 import type { DiveFlowV2 } from './diveRecord.js';
 import { checkDiveV2, confirmDiveV2, cosignDiveV2, proveDiveV2, screenDiveV2, sendDiveV2 } from './diveSteps.js';
 import type { DiveContextV2 } from './diveSteps.js';
+import { releasePendingV2 } from './spendBookkeeping.js';
 import type { WalletSync } from './spendDriver.js';
 
 /** Steps from which a restart goes back to "checking": nothing has left the device yet. */
@@ -70,11 +71,11 @@ export function createDiveDriverV2(sync: WalletSync): FlowDriver {
       await acceptDiveSignature(controller, record, answer, new PublicKey(record.address));
     },
 
-    // A cancelled dive drops its pending entry from memory; nothing was sent.
+    // A cancelled dive gives back its pending entry, in memory and in the stored state; nothing was sent.
     async release(controller, record, failure) {
       if (failure.code !== 'cancelled' || record.address === null) return;
       const runtime = await controller.store.runtime(record.address).catch(() => null);
-      if (runtime !== null) runtime.pools.v2.pending = runtime.pools.v2.pending.filter((e) => e.flowId !== record.id);
+      if (runtime !== null) await releasePendingV2(controller, runtime, record.id, 'keep');
     },
 
     resume(_controller, record) {
