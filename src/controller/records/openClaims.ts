@@ -16,6 +16,7 @@ import {
 } from '../../sdk/index.js';
 import type { AccountConnection, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 import { CLAIMS_MAX } from '../store/index.js';
+import type { ActivityEntry } from '../activity/index.js';
 import type { ClaimEntry } from '../store/index.js';
 import { claimListFull, DAY_MS, pruneRecords, SPEND_RECORDS_MAX } from './spendRecords.js';
 import type { SpendRecord } from './spendRecords.js';
@@ -29,18 +30,31 @@ function leafOf(leaves: readonly string[], commitment: string): number {
 }
 
 /**
- * Flow ids of the earlier pool's claim records that are settled: the claim note's nullifier is
- * spent, or the send never landed and is more than a day old. Records whose secret does not
- * decode count as open.
+ * The flows whose transaction may have reached the chain: every activity entry that did not fail.
+ * A claim whose note is not among the state's leaves may still have landed when its flow is one
+ * of these (the state can lag the chain), so only the others count as never landed.
  */
-export async function settledClaimRecordsV1(connection: AccountConnection, records: readonly SpendRecord[], state: WalletStateV1, now: number): Promise<Set<string>> {
+export function flowsInFlight(activity: readonly ActivityEntry[]): Set<string> {
+  return new Set(activity.filter((e) => e.status !== 'failed').map((e) => e.id));
+}
+
+/** A claim whose note is not a leaf: settled once it is a day old and its flow never reached the chain. */
+function neverLanded(flowId: string, createdAt: number, now: number, inFlight: ReadonlySet<string>): boolean {
+  return now - createdAt >= DAY_MS && !inFlight.has(flowId);
+}
+
+/**
+ * Flow ids of the earlier pool's claim records that are settled: the claim note's nullifier is
+ * spent, or the send never landed. Records whose secret does not decode count as open.
+ */
+export async function settledClaimRecordsV1(connection: AccountConnection, records: readonly SpendRecord[], state: WalletStateV1, now: number, inFlight: ReadonlySet<string>): Promise<Set<string>> {
   const settled = new Set<string>();
   const asked: { flowId: string; nullifier: bigint }[] = [];
   for (const record of records) {
     if (record.claim === undefined || record.paid === undefined) continue;
     const leaf = leafOf(state.leaves, record.paid.commitment);
     if (leaf < 0) {
-      if (now - record.createdAt >= DAY_MS) settled.add(record.flowId);
+      if (neverLanded(record.flowId, record.createdAt, now, inFlight)) settled.add(record.flowId);
       continue;
     }
     try {
@@ -58,13 +72,13 @@ export async function settledClaimRecordsV1(connection: AccountConnection, recor
 }
 
 /** Flow ids of the new pool's claim entries that are settled, by the same rules. */
-export async function settledClaimsV2(connection: AccountConnection, claims: readonly ClaimEntry[], state: WalletStateV2, now: number): Promise<Set<string>> {
+export async function settledClaimsV2(connection: AccountConnection, claims: readonly ClaimEntry[], state: WalletStateV2, now: number, inFlight: ReadonlySet<string>): Promise<Set<string>> {
   const settled = new Set<string>();
   const asked: { flowId: string; address: PublicKey }[] = [];
   for (const entry of claims) {
     const leaf = leafOf(state.leaves, entry.commitment);
     if (leaf < 0) {
-      if (now - entry.createdAt >= DAY_MS) settled.add(entry.flowId);
+      if (neverLanded(entry.flowId, entry.createdAt, now, inFlight)) settled.add(entry.flowId);
       continue;
     }
     try {
@@ -109,13 +123,13 @@ export function admitClaims<T extends { flowId: string }>(list: readonly T[], ad
  * The new pool's claim list with `added` appended, reading the chain only when the list is full:
  * settled entries make room, and a list full of open claims refuses the new claim links.
  */
-export async function admitClaimEntriesV2(connection: AccountConnection, claims: readonly ClaimEntry[], added: readonly ClaimEntry[], state: WalletStateV2, now: number): Promise<ClaimEntry[]> {
-  const settled = claims.length + added.length > CLAIMS_MAX ? await settledClaimsV2(connection, claims, state, now) : new Set<string>();
+export async function admitClaimEntriesV2(connection: AccountConnection, claims: readonly ClaimEntry[], added: readonly ClaimEntry[], state: WalletStateV2, now: number, inFlight: ReadonlySet<string>): Promise<ClaimEntry[]> {
+  const settled = claims.length + added.length > CLAIMS_MAX ? await settledClaimsV2(connection, claims, state, now, inFlight) : new Set<string>();
   return admitClaims(claims, added, settled, CLAIMS_MAX);
 }
 
 /** The earlier pool's records with a new one, reading the chain only when the list is full (`pruneRecords`). */
-export async function addSpendRecordV1(connection: AccountConnection, records: readonly SpendRecord[], record: SpendRecord, state: WalletStateV1, now: number): Promise<SpendRecord[]> {
-  const settled = records.length + 1 > SPEND_RECORDS_MAX ? await settledClaimRecordsV1(connection, records, state, now) : new Set<string>();
-  return pruneRecords(records, record, state, now, settled);
+export async function addSpendRecordV1(connection: AccountConnection, records: readonly SpendRecord[], record: SpendRecord, state: WalletStateV1, now: number, inFlight: ReadonlySet<string>): Promise<SpendRecord[]> {
+  const settled = records.length + 1 > SPEND_RECORDS_MAX ? await settledClaimRecordsV1(connection, records, state, now, inFlight) : new Set<string>();
+  return pruneRecords(records, record, state, now, settled, inFlight);
 }

@@ -16,7 +16,7 @@ import {
 } from '../../sdk/index.js';
 import type { AccountConnection, NoteV1, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 import type { ClaimEntry } from '../store/index.js';
-import { addSpendRecordV1, admitClaimEntriesV2, admitClaims, DAY_MS, findSpendRecord, makeSpendRecord, parseSpendRecords, pruneRecords, recordLanded, recordToInputs, settledClaimRecordsV1, settledClaimsV2, SPEND_RECORDS_MAX } from './index.js';
+import { addSpendRecordV1, admitClaimEntriesV2, admitClaims, DAY_MS, flowsInFlight, findSpendRecord, makeSpendRecord, parseSpendRecords, pruneRecords, recordLanded, recordToInputs, settledClaimRecordsV1, settledClaimsV2, SPEND_RECORDS_MAX } from './index.js';
 import type { SpendRecord } from './index.js';
 
 beforeAll(async () => {
@@ -169,11 +169,20 @@ describe('settled claims', () => {
     const open = claim('open', 2, NOW);
     const neverLanded = claim('never-landed', 3, NOW - DAY_MS);
     const young = claim('young', 4, NOW - DAY_MS + 1);
+    // Not a leaf of this state, but its flow was handed to the relayer: the state may lag the chain.
+    const handed = claim('handed', 5, NOW - 2 * DAY_MS);
     const state = stateWith(['0', collected.paid!.commitment, open.paid!.commitment, '0']);
     const keys = claimKeysV1(secretOf(1));
     const spent = nullifierAddress(noteNullifierV1(note(10n, keys.publicKey, 99n), 1, keys.privateKey));
-    const settled = await settledClaimRecordsV1(chainWith([spent]), [collected, open, neverLanded, young, rec('plain', NOW, '1')], state, NOW);
+    const inFlight = flowsInFlight([
+      { id: 'handed', kind: 'send', status: 'unknown', at: NOW, amount: '10' },
+      { id: 'never-landed', kind: 'send', status: 'failed', at: NOW, amount: '10' },
+    ]);
+    const settled = await settledClaimRecordsV1(chainWith([spent]), [collected, open, neverLanded, young, handed, rec('plain', NOW, '1')], state, NOW, inFlight);
     expect([...settled].sort()).toEqual(['collected', 'never-landed']);
+    // The day rule of pruning keeps the handed claim record too, while a plain record of that age goes.
+    const pruned = pruneRecords([handed, rec('old-plain', NOW - 2 * DAY_MS, '1')], rec('new', NOW, '3'), state, NOW, settled, inFlight);
+    expect(pruned.map((r) => r.flowId)).toEqual(['handed', 'new']);
   });
 
   it('new pool: the same rules over the claim entries, read 100 at a time', async () => {
@@ -182,7 +191,7 @@ describe('settled claims', () => {
     const state: WalletStateV2 = { version: 2, programId: POOL_PROGRAM_ID, ownerRoot: '1', leaves: many.map((e) => e.commitment), notes: [], lastSignature: null, entries: {} } as unknown as WalletStateV2;
     const taken = nullifierV2Address(noteNullifierV2(claimKeysV2(secretOf(9)).nk, 1149n, 149));
     const conn = chainWith([taken]);
-    const settled = await settledClaimsV2(conn, [...many, entry('gone', 9, '7', NOW - DAY_MS)], state, NOW);
+    const settled = await settledClaimsV2(conn, [...many, entry('gone', 9, '7', NOW - DAY_MS), entry('sent', 9, '8', NOW - DAY_MS)], state, NOW, new Set(['sent']));
     expect([[...settled].sort(), conn.reads]).toEqual([['e149', 'gone'], 2]);
   });
 });
@@ -207,17 +216,17 @@ describe('admitting claim links against the chain', () => {
 
   it('reads nothing while there is room, and makes room from collected claims when the list is full', async () => {
     const quiet = counting();
-    expect(await admitClaimEntriesV2(quiet, full.slice(1), [entry('new', '1')], state, NOW)).toHaveLength(500);
+    expect(await admitClaimEntriesV2(quiet, full.slice(1), [entry('new', '1')], state, NOW, new Set())).toHaveLength(500);
     expect(quiet.reads).toBe(0);
     const collected = nullifierV2Address(noteNullifierV2(claimKeysV2(secret).nk, 1003n, 3));
-    const admitted = await admitClaimEntriesV2(counting([collected]), full, [entry('new', '1')], state, NOW);
+    const admitted = await admitClaimEntriesV2(counting([collected]), full, [entry('new', '1')], state, NOW, new Set());
     expect([admitted.length, admitted.some((e) => e.flowId === 'e3'), admitted.at(-1)!.flowId]).toEqual([500, false, 'new']);
-    await expect(admitClaimEntriesV2(counting(), full, [entry('new', '1')], state, NOW)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(admitClaimEntriesV2(counting(), full, [entry('new', '1')], state, NOW, new Set())).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 
   it('adds an earlier-pool record without reading the chain below 1,000 records', async () => {
     const quiet = counting();
-    const out = await addSpendRecordV1(quiet, [rec('a', NOW, '1')], rec('b', NOW, '2', 'secret'), stateWith([]), NOW);
+    const out = await addSpendRecordV1(quiet, [rec('a', NOW, '1')], rec('b', NOW, '2', 'secret'), stateWith([]), NOW, new Set());
     expect([out.map((r) => r.flowId), quiet.reads]).toEqual([['a', 'b'], 0]);
   });
 });

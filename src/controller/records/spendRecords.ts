@@ -127,13 +127,15 @@ function holdsClaim(record: SpendRecord, settled: ReadonlySet<string>): boolean 
 
 /**
  * The records to keep once a new one is added: those younger than a day or landed, then the new
- * one, at most 1,000. A record holding the secret of a claim link whose note was not collected
+ * one, at most 1,000 (`inFlight`: the flows that may have reached the chain, `flowsInFlight`). A record holding the secret of a claim link whose note was not collected
  * or reclaimed (not in `settled`) is never pushed out: losing it would lose the payment for
  * good. When such records fill the list, a new claim record is refused, and any other new
  * record is left out rather than one of them.
  */
-export function pruneRecords(records: readonly SpendRecord[], record: SpendRecord, state: WalletStateV1, now: number, settled: ReadonlySet<string> = new Set()): SpendRecord[] {
-  const kept = records.filter((r) => now - r.createdAt < DAY_MS || recordLanded(r, state));
+export function pruneRecords(records: readonly SpendRecord[], record: SpendRecord, state: WalletStateV1, now: number, settled: ReadonlySet<string> = new Set(), inFlight: ReadonlySet<string> = new Set()): SpendRecord[] {
+  // A claim record whose flow may have reached the chain stays past the day even when the state
+  // does not show it yet: the state can lag the chain, and the record holds the only secret.
+  const kept = records.filter((r) => now - r.createdAt < DAY_MS || recordLanded(r, state) || (holdsClaim(r, settled) && inFlight.has(r.flowId)));
   let excess = kept.length + 1 - SPEND_RECORDS_MAX;
   const out: SpendRecord[] = [];
   for (const r of kept) {

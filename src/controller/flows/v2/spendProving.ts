@@ -20,7 +20,7 @@ import {
   prepareWithdrawalV2,
 } from '../../../sdk/index.js';
 import type { PreparedSpendV2, SpendRecordV2 } from '../../../sdk/index.js';
-import { admitClaimEntriesV2 } from '../../records/index.js';
+import { admitClaimEntriesV2, flowsInFlight } from '../../records/index.js';
 import type { ClaimEntry } from '../../store/index.js';
 import { flowFailure } from '../record.js';
 import { relayerInfo } from './spendContext.js';
@@ -76,7 +76,7 @@ async function recordClaim(ctx: SpendContextV2, flow: SpendFlowV2, prepared: Pre
     ...(flow.label !== undefined ? { label: flow.label } : {}),
   };
   // Before anything is sent: a list full of uncollected claim links refuses this one.
-  pool.claims = await admitClaimEntriesV2(ctx.chain.connection, pool.claims.filter((c) => c.flowId !== flow.id), [entry], pool.state, entry.createdAt);
+  pool.claims = await admitClaimEntriesV2(ctx.chain.connection, pool.claims.filter((c) => c.flowId !== flow.id), [entry], pool.state, entry.createdAt, flowsInFlight(ctx.runtime.activity));
   if (!(await ctx.controller.store.saveState(ctx.runtime))) throw flowFailure('locked');
 }
 
