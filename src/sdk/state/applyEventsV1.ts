@@ -29,25 +29,52 @@ export interface AppliedEventsV1 {
 
 /** Applies a batch of leaf events and spent nullifiers to a state. */
 export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEventV1[], keys: KeysV1, nullifiers: readonly bigint[] = []): AppliedEventsV1 {
-  assertStateKeysV1(state, keys);
-  // Work on copies: the given state is never changed.
-  const leaves = [...state.leaves];
-  const notes: StoredNoteV1[] = [...state.notes];
-  const { issued } = paymentCodeCountsV1(state);
-  let { used } = paymentCodeCountsV1(state);
-  const window = new PaymentCodeWindowV1(keys, { issued, used });
-  const appended: bigint[] = [];
-  const found = new Map<number, { slot?: number; blockTime?: number; source: ReceivedNoteV1['source'] }>();
+  const applier = new PoolEventApplierV1(state, keys);
+  for (const event of [...events].sort((a, b) => a.index - b.index)) applier.add(event);
+  return applier.finish(nullifiers);
+}
 
-  // Append the leaves in index order and keep the notes that open to these keys.
-  const sorted = [...events].sort((a, b) => a.index - b.index);
-  for (const event of sorted) {
+/**
+ * `applyPoolEventsV1` one leaf event at a time, for a sync that applies events while later ones
+ * are still being fetched: the events must come in the order of their leaf indices, and `finish`
+ * with all the nullifiers gives what one call with everything gives.
+ */
+export class PoolEventApplierV1 {
+  private readonly leaves: string[];
+  private readonly notes: StoredNoteV1[];
+  private readonly issued: number;
+  private used: number;
+  private readonly window: PaymentCodeWindowV1;
+  /** Every leaf this applier appended, in order. */
+  readonly appended: bigint[] = [];
+  private readonly found = new Map<number, { slot?: number; blockTime?: number; source: ReceivedNoteV1['source'] }>();
+
+  constructor(
+    private readonly state: WalletStateV1,
+    private readonly keys: KeysV1,
+  ) {
+    assertStateKeysV1(state, keys);
+    this.leaves = [...state.leaves];
+    this.notes = [...state.notes];
+    this.issued = paymentCodeCountsV1(state).issued;
+    this.used = paymentCodeCountsV1(state).used;
+    this.window = new PaymentCodeWindowV1(keys, { issued: this.issued, used: this.used });
+  }
+
+  /** The leaf count so far: the index the next new event must carry. */
+  get size(): number {
+    return this.leaves.length;
+  }
+
+  /** Applies one leaf event: the leaf, and the wallet's note when the output is one. */
+  add(event: PoolEventV1): void {
+    const { leaves, keys } = this;
     const { index, commitment } = event;
     if (index < leaves.length) {
       if (leaves[index] !== String(commitment)) {
         throw new SyncError('mismatch', `the chain reports a different commitment for leaf ${index} than the local state holds`);
       }
-      continue;
+      return;
     }
     if (index !== leaves.length) throw new SyncError('gap', `missing events: expected leaf ${leaves.length}, got leaf ${index}`);
     if (leaves.length >= MAX_LEAVES_V1) throw new SyncError('mismatch', 'more leaves than the tree can hold');
@@ -55,18 +82,18 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
       throw new SyncError('mismatch', `the commitment reported for leaf ${index} is not a field element`);
     }
     leaves.push(commitment.toString());
-    appended.push(commitment);
+    this.appended.push(commitment);
 
-    const result = decryptNoteV1(event.encryptedOutput, keys, commitment, window.codes);
-    if (!result) continue;
-    if (typeof result.source === 'object' && result.source.code >= used) {
-      used = usedAfterPaymentV1(used, result.source.code);
-      window.extend(Math.max(issued, used));
+    const result = decryptNoteV1(event.encryptedOutput, keys, commitment, this.window.codes);
+    if (!result) return;
+    if (typeof result.source === 'object' && result.source.code >= this.used) {
+      this.used = usedAfterPaymentV1(this.used, result.source.code);
+      this.window.extend(Math.max(this.issued, this.used));
     }
-    if (result.note.amount === 0n) continue;
+    if (result.note.amount === 0n) return;
     // A slot or time the node did not know (null, 0, negative) is left out, never stored as a value.
-    found.set(index, { ...slotAndTime(event), source: result.source });
-    notes.push({
+    this.found.set(index, { ...slotAndTime(event), source: result.source });
+    this.notes.push({
       leafIndex: index,
       amount: result.note.amount.toString(),
       blinding: result.note.blinding.toString(),
@@ -76,36 +103,38 @@ export function applyPoolEventsV1(state: WalletStateV1, events: readonly PoolEve
     });
   }
 
-  // Mark the spent notes.
-  const spentNow = new Set<number>();
-  if (nullifiers.length > 0) {
-    const spentTexts = new Set(nullifiers.map(String));
-    for (let i = 0; i < notes.length; i++) {
-      const n = notes[i]!;
-      if (!n.spent && spentTexts.has(n.nullifier)) {
-        notes[i] = { ...n, spent: true };
-        spentNow.add(n.leafIndex);
+  /** The applied state with the notes these nullifiers spend marked, and what was received and spent. */
+  finish(nullifiers: readonly bigint[] = []): AppliedEventsV1 {
+    const { state, used, issued } = this;
+    const notes = [...this.notes];
+    const spentNow = new Set<number>();
+    if (nullifiers.length > 0) {
+      const spentTexts = new Set(nullifiers.map(String));
+      for (let i = 0; i < notes.length; i++) {
+        const n = notes[i]!;
+        if (!n.spent && spentTexts.has(n.nullifier)) {
+          notes[i] = { ...n, spent: true };
+          spentNow.add(n.leafIndex);
+        }
       }
     }
-  }
 
-  // The next state.
-  const next: WalletStateV1 = { ...state, leaves, notes };
-  if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
+    const next: WalletStateV1 = { ...state, leaves: [...this.leaves], notes };
+    if (used > 0 || state.paymentCodes) next.paymentCodes = { issued: Math.max(issued, used), used };
 
-  // The notes received in this batch.
-  const publicKey = BigInt(state.publicKey);
-  const received: ReceivedNoteV1[] = [];
-  const spent: OwnedNoteV1[] = [];
-  for (const n of notes) {
-    const meta = found.get(n.leafIndex);
-    if (meta) {
-      const note: ReceivedNoteV1 = { ...ownedNoteV1(n, publicKey), source: meta.source };
-      if (meta.slot !== undefined) note.slot = meta.slot;
-      if (meta.blockTime !== undefined) note.blockTime = meta.blockTime;
-      received.push(note);
+    const publicKey = BigInt(state.publicKey);
+    const received: ReceivedNoteV1[] = [];
+    const spent: OwnedNoteV1[] = [];
+    for (const n of notes) {
+      const meta = this.found.get(n.leafIndex);
+      if (meta) {
+        const note: ReceivedNoteV1 = { ...ownedNoteV1(n, publicKey), source: meta.source };
+        if (meta.slot !== undefined) note.slot = meta.slot;
+        if (meta.blockTime !== undefined) note.blockTime = meta.blockTime;
+        received.push(note);
+      }
+      if (spentNow.has(n.leafIndex)) spent.push(ownedNoteV1(n, publicKey));
     }
-    if (spentNow.has(n.leafIndex)) spent.push(ownedNoteV1(n, publicKey));
+    return { state: next, received, spent, appended: [...this.appended] };
   }
-  return { state: next, received, spent, appended };
 }

@@ -92,8 +92,16 @@ async function forEachConcurrently(count: number, concurrency: number, work: (at
   if (firstError !== null) throw (firstError as { error: unknown }).error;
 }
 
-/** The earlier pool's leaf events and spent nullifiers since `until`, and the newest signature listed. */
-export async function fetchPoolEventsV1(connection: SyncConnection, options: FetchPoolEventsV1Options = {}): Promise<PoolEventsV1> {
+/**
+ * The earlier pool's leaf events and spent nullifiers since `until`, and the newest signature
+ * listed. `onTransaction` sees each fetched transaction's changes and when it landed as soon as
+ * they are read, in the order the fetches end, so a caller can start on them meanwhile.
+ */
+export async function fetchPoolEventsV1(
+  connection: SyncConnection,
+  options: FetchPoolEventsV1Options = {},
+  onTransaction?: (changes: PoolChangesV1, when: { slot?: number; blockTime?: number }) => void,
+): Promise<PoolEventsV1> {
   const programId = asKey(options.programId ?? POOL_PROGRAM_ID, 'programId');
   const commitment: Commitment = options.commitment ?? DEFAULT_COMMITMENT;
   const pageSize = clampInt(options.pageSize, SIGNATURE_PAGE_SIZE, 1, SIGNATURE_PAGE_SIZE);
@@ -108,7 +116,9 @@ export async function fetchPoolEventsV1(connection: SyncConnection, options: Fet
   await forEachConcurrently(todo.length, concurrency, async (at) => {
     const entry = todo[at]!;
     const tx = await fetchTransactionWithRetryV1(connection, entry.signature, commitment, options.signal);
-    results[at] = { changes: extractPoolChangesV1(tx as unknown as FetchedTransactionV1, programId), when: slotAndTime(tx, entry) };
+    const read = { changes: extractPoolChangesV1(tx as unknown as FetchedTransactionV1, programId), when: slotAndTime(tx, entry) };
+    results[at] = read;
+    onTransaction?.(read.changes, read.when);
     fetched += 1;
     options.onProgress?.({ fetched, total: todo.length });
   });

@@ -4,21 +4,26 @@
 // node is asked whether it knows the last transaction the state read, to tell a node that is
 // merely old from a pool that was rolled back or reset.
 import { PublicKey, type Commitment, type Finality } from '@solana/web3.js';
-import { abortableSleep, DEFAULT_COMMITMENT, SyncError, throwIfAborted } from '../core/index.js';
+import { abortableSleep, DEFAULT_COMMITMENT, Slicer, SyncError, throwIfAborted } from '../core/index.js';
 import type { KeysV1 } from '../keys/index.js';
 import { fetchMerkleTree } from '../program/index.js';
 import {
   applyPoolEventsV1,
   assertStateOwnerV1,
   ownedNoteV1,
+  PoolEventApplierV1,
   TREE_DEPTH_V1,
   treeForStateV1,
+  type AppliedEventsV1,
   type OwnedNoteV1,
+  type PoolEventV1,
   type ReceivedNoteV1,
   type WalletStateV1,
 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
+import { ApplyWhileFetching, appendInSlices } from './applyWhileFetching.js';
 import { fetchPoolEventsV1 } from './fetchEventsV1.js';
+import type { PoolChangesV1 } from './poolChangesV1.js';
 import { SYNC_BACKOFF_MS, type SyncConnection } from './fetchEventsV2.js';
 import { syncRounds, type SyncOptionsV2 } from './syncV2.js';
 
@@ -91,7 +96,7 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
     const last = r >= rounds - 1;
     let fetchedNothing = false;
     if (!skipFetch) {
-      const listing = await fetchPoolEventsV1(connection, {
+      const listingOptions = {
         programId,
         commitment,
         until: working.lastSignature,
@@ -100,12 +105,29 @@ export async function syncWallet(connection: SyncConnection, state: WalletStateV
         ...(options.onProgress ? { onProgress: options.onProgress } : {}),
         ...(options.pageSize !== undefined ? { pageSize: options.pageSize } : {}),
         ...(options.concurrency !== undefined ? { concurrency: options.concurrency } : {}),
-      });
-      const applied = applyPoolEventsV1(working, listing.events, keys, listing.nullifiers);
-      if (applied.appended.length > 0) {
-        tree.append(applied.appended);
-        lastWithLeaves = listing.lastSignature;
+      };
+      // Leaves are applied as they arrive when every transaction says where its leaves go; one
+      // read from its instruction data (no indices) leaves the pass to the ordinary application.
+      const applier = new PoolEventApplierV1(working, keys);
+      const ahead = new ApplyWhileFetching<PoolEventV1>(applier, (e) => e.index, tree);
+      const take = (changes: PoolChangesV1, when: { slot?: number; blockTime?: number }): void => {
+        if (changes.commitments.some((c) => c.index === null)) ahead.refuse();
+        else ahead.take(changes.commitments.map((c) => ({ index: c.index!, commitment: c.commitment, encryptedOutput: c.encryptedOutput, ...when })));
+      };
+      let listing: Awaited<ReturnType<typeof fetchPoolEventsV1>>;
+      try {
+        listing = await fetchPoolEventsV1(connection, listingOptions, take);
+      } catch (error) {
+        await ahead.stop();
+        throw error;
       }
+      let applied: AppliedEventsV1;
+      if (await ahead.finish(listing.events.length)) applied = applier.finish(listing.nullifiers);
+      else {
+        applied = applyPoolEventsV1(working, listing.events, keys, listing.nullifiers);
+        await appendInSlices(tree, applied.appended, new Slicer());
+      }
+      if (applied.appended.length > 0) lastWithLeaves = listing.lastSignature;
       fetchedNothing = applied.appended.length === 0;
       for (const n of applied.received) receivedMeta.set(n.leafIndex, n);
       for (const n of applied.spent) spentLeaves.add(n.leafIndex);

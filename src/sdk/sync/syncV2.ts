@@ -10,13 +10,16 @@ import {
   assertStateOwnerV2,
   emptyWalletStateV2,
   ownedNoteV2,
+  PoolEventApplierV2,
   treeForStateV2,
+  type AppliedEventsV2,
+  type PoolEventV2,
   type OwnedNoteV2,
   type ReceivedNoteV2,
   type WalletStateV2,
 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
-import { ApplyWhileFetchingV2, appendInSlices } from './applyWhileFetchingV2.js';
+import { ApplyWhileFetching, appendInSlices } from './applyWhileFetching.js';
 import { fetchPoolEventsV2, SYNC_BACKOFF_MS, type SyncConnection } from './fetchEventsV2.js';
 
 /** Passes of one sync unless the caller says otherwise. */
@@ -96,7 +99,8 @@ export async function syncWalletV2(connection: SyncConnection, state: WalletStat
     };
     // Events are applied as they arrive; the listing's own checks still come first, and an
     // unusual listing is applied the ordinary way.
-    const ahead = new ApplyWhileFetchingV2(working, keys, registry, tree);
+    const applier = new PoolEventApplierV2(working, keys, registry);
+    const ahead = new ApplyWhileFetching<PoolEventV2>(applier, (e) => e.firstIndex, tree);
     let listing: Awaited<ReturnType<typeof fetchPoolEventsV2>>;
     try {
       listing = await fetchPoolEventsV2(connection, listingOptions, (events) => ahead.take(events));
@@ -104,8 +108,9 @@ export async function syncWalletV2(connection: SyncConnection, state: WalletStat
       await ahead.stop();
       throw error;
     }
-    let applied = await ahead.finish(listing.events.length);
-    if (applied === null) {
+    let applied: AppliedEventsV2;
+    if (await ahead.finish(listing.events.length)) applied = applier.finish();
+    else {
       applied = applyPoolEventsV2(working, listing.events, keys, registry);
       await appendInSlices(tree, applied.appended, new Slicer());
     }

@@ -1,7 +1,8 @@
-// Applying a sync pass's events while the rest are still being fetched. The fetch workers hand
-// over each transaction's events as it arrives; the events are applied in the order of their leaf
-// indices as soon as the next one is there, in time slices that hand the thread back, so the
-// trial decryption and the tree's hashing fill the waits for the RPC instead of following them.
+// Applying a sync pass's events while the rest are still being fetched, for both pools. The fetch
+// workers hand over each transaction's events as it arrives; the events are applied in the order
+// of their leaf indices as soon as the next one is there, in time slices that hand the thread
+// back, so the trial decryption and the tree's hashing fill the waits for the RPC instead of
+// following them.
 //
 // The result must be the one that applying the whole sorted listing gives, errors included. So
 // anything unusual (an event for a leaf already held or applied, two events for one leaf, an
@@ -9,9 +10,16 @@
 // as unusable; the sync then applies the whole listing the ordinary way, which gives the
 // ordinary result or error.
 import { Slicer, nextTask } from '../core/index.js';
-import type { AssetRegistry, KeysV2 } from '../keys/index.js';
-import { PoolEventApplierV2, type AppliedEventsV2, type PoolEventV2, type WalletStateV2 } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
+
+/** A pool's event applier as this module drives it: events in leaf order, one at a time. */
+export interface EventApplier<E> {
+  /** The leaf count so far: where the next new event starts. */
+  readonly size: number;
+  /** Every leaf appended so far, in order. */
+  readonly appended: readonly bigint[];
+  add(event: E): void;
+}
 
 /** Leaves appended to the tree at a time: big enough that the shared upper path is rehashed rarely, small enough for one slice. */
 export const TREE_APPEND_CHUNK = 512;
@@ -25,9 +33,8 @@ export async function appendInSlices(tree: LocalMerkleTree, leaves: readonly big
 }
 
 /** One pass's events, applied in leaf order as they arrive. */
-export class ApplyWhileFetchingV2 {
-  private readonly applier: PoolEventApplierV2;
-  private readonly waiting = new Map<number, PoolEventV2>();
+export class ApplyWhileFetching<E> {
+  private readonly waiting = new Map<number, E>();
   private readonly slicer = new Slicer();
   private running: Promise<void> | null = null;
   private unusable = false;
@@ -36,26 +43,30 @@ export class ApplyWhileFetchingV2 {
   /** How many of the applier's appended leaves are in the tree. */
   private inTree = 0;
 
+  /** `indexOf` gives an event's first leaf index. */
   constructor(
-    state: WalletStateV2,
-    keys: KeysV2,
-    registry: AssetRegistry,
+    private readonly applier: EventApplier<E>,
+    private readonly indexOf: (event: E) => number,
     private readonly tree: LocalMerkleTree,
-  ) {
-    this.applier = new PoolEventApplierV2(state, keys, registry);
-  }
+  ) {}
 
   /** Takes one fetched transaction's events; never throws. */
-  take(events: readonly PoolEventV2[]): void {
+  take(events: readonly E[]): void {
     if (this.unusable || this.stopped) return;
     for (const event of events) {
-      if (event.firstIndex < this.applier.size || this.waiting.has(event.firstIndex)) {
+      const index = this.indexOf(event);
+      if (index < this.applier.size || this.waiting.has(index)) {
         this.unusable = true;
         return;
       }
-      this.waiting.set(event.firstIndex, event);
+      this.waiting.set(index, event);
     }
     this.running ??= this.run();
+  }
+
+  /** Marks the work unusable (the caller met something it cannot hand over in leaf order). */
+  refuse(): void {
+    this.unusable = true;
   }
 
   /** Applies what is in order, slice by slice, until the next event is not there yet. */
@@ -67,7 +78,7 @@ export class ApplyWhileFetchingV2 {
       for (;;) {
         const event = this.waiting.get(this.applier.size);
         if (this.stopped || this.unusable || event === undefined) return;
-        this.waiting.delete(event.firstIndex);
+        this.waiting.delete(this.applier.size);
         this.applier.add(event);
         this.applied += 1;
         if (this.applier.appended.length - this.inTree >= TREE_APPEND_CHUNK) this.appendToTree();
@@ -88,19 +99,20 @@ export class ApplyWhileFetchingV2 {
   }
 
   /**
-   * Once the listing is complete (`count` events): the pass applied as a whole, its leaves in the
-   * tree; null when the work was unusable, and then the tree holds none of this pass's leaves.
+   * Once the listing is complete (`count` events): true when every event was applied, and then
+   * the tree holds all of the pass's leaves; false when the work was unusable, and then the tree
+   * holds none of them.
    */
-  async finish(count: number): Promise<AppliedEventsV2 | null> {
+  async finish(count: number): Promise<boolean> {
     await this.running;
     const sizeBefore = this.tree.size - this.inTree;
     if (this.unusable || this.waiting.size > 0 || this.applied !== count) {
       this.tree.truncate(sizeBefore);
-      return null;
+      return false;
     }
     await appendInSlices(this.tree, this.applier.appended.slice(this.inTree), this.slicer);
     this.inTree = this.applier.appended.length;
-    return this.applier.finish();
+    return true;
   }
 
   /** Stops applying (the pass failed); resolves once the work in hand has stopped. */

@@ -1,10 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { initCrypto } from '../crypto/index.js';
 import { defaultAddressV2, paymentCodeV2 } from '../keys/index.js';
-import { applyPoolEventsV2, emptyWalletStateV2, type PoolEventV2, type WalletStateV2 } from '../state/index.js';
+import { applyPoolEventsV1, applyPoolEventsV2, emptyWalletStateV1, emptyWalletStateV2, PoolEventApplierV1, PoolEventApplierV2, type PoolEventV1, type AppliedEventsV2, type PoolEventV2, type WalletStateV2 } from '../state/index.js';
+import { keysV1Of, leafEvent, nullifierOfEvent } from '../state/testing/poolV1.js';
 import { eventAt, keysOf, nullifierOf, registry } from '../state/testing/poolV2.js';
 import { LocalMerkleTree } from '../tree/index.js';
-import { ApplyWhileFetchingV2, TREE_APPEND_CHUNK } from './applyWhileFetchingV2.js';
+import { ApplyWhileFetching, TREE_APPEND_CHUNK } from './applyWhileFetching.js';
 
 beforeAll(async () => {
   await initCrypto();
@@ -39,7 +40,14 @@ function listing(): PoolEventV2[] {
 
 const EVENTS = listing();
 
-async function feed(ahead: ApplyWhileFetchingV2, batches: readonly (readonly PoolEventV2[])[]): Promise<void> {
+/** A new-pool pass over a state and tree: what the sync drives, and how it ends. */
+function passOf(state: WalletStateV2, tree: LocalMerkleTree) {
+  const applier = new PoolEventApplierV2(state, me, registry);
+  const ahead = new ApplyWhileFetching<PoolEventV2>(applier, (e) => e.firstIndex, tree);
+  return { ahead, finish: async (count: number): Promise<AppliedEventsV2 | null> => ((await ahead.finish(count)) ? applier.finish() : null) };
+}
+
+async function feed(ahead: ApplyWhileFetching<PoolEventV2>, batches: readonly (readonly PoolEventV2[])[]): Promise<void> {
   for (const batch of batches) {
     ahead.take(batch);
     // Another fetch comes back after a while, sometimes in the middle of a slice.
@@ -66,9 +74,9 @@ describe('applying a listing while it is fetched', () => {
   ])('gives what applying the sorted listing gives, arriving %s', async (_order, batches) => {
     const state = emptyWalletStateV2(me);
     const tree = new LocalMerkleTree(DEPTH);
-    const ahead = new ApplyWhileFetchingV2(state, me, registry, tree);
+    const { ahead, finish } = passOf(state, tree);
     await feed(ahead, batches);
-    const got = await ahead.finish(EVENTS.length);
+    const got = await finish(EVENTS.length);
     const expected = applyPoolEventsV2(state, EVENTS, me, registry);
     expect(got).not.toBeNull();
     expect(got!.state).toEqual(expected.state);
@@ -93,23 +101,46 @@ describe('applying a listing while it is fetched', () => {
     const state = start(me);
     const tree = LocalMerkleTree.fromLeaves(state.leaves.map(BigInt), DEPTH);
     const root = tree.root;
-    const ahead = new ApplyWhileFetchingV2(state, me, registry, tree);
+    const { ahead, finish } = passOf(state, tree);
     await feed(
       ahead,
       events.map((e) => [e]),
     );
-    expect(await ahead.finish(count)).toBeNull();
+    expect(await finish(count)).toBeNull();
     expect(tree.size).toBe(state.leaves.length);
     expect(tree.root).toBe(root);
   });
 
   it('stops applying once stopped, and takes nothing after', async () => {
     const tree = new LocalMerkleTree(DEPTH);
-    const ahead = new ApplyWhileFetchingV2(emptyWalletStateV2(me), me, registry, tree);
+    const { ahead, finish } = passOf(emptyWalletStateV2(me), tree);
     ahead.take(EVENTS.slice(0, 3));
     await ahead.stop();
     ahead.take(EVENTS.slice(3));
-    expect(await ahead.finish(EVENTS.length)).toBeNull();
+    expect(await finish(EVENTS.length)).toBeNull();
     expect(tree.size).toBe(0);
+  });
+});
+
+describe('applying an earlier-pool listing while it is fetched', () => {
+  it('gives what applying the sorted listing with all its nullifiers gives', async () => {
+    const keys = keysV1Of(3);
+    const events = Array.from({ length: 40 }, (_, i) => leafEvent(i, i % 9 === 4 ? { to: keys, amount: BigInt(i) } : null));
+    const nullifiers = [nullifierOfEvent(keys, events[4]!), 77n];
+    const plain = (e: (typeof events)[number]): PoolEventV1 => ({ index: e.index, commitment: e.commitment, encryptedOutput: e.encryptedOutput });
+    const state = emptyWalletStateV1(keys);
+    const tree = new LocalMerkleTree(20);
+    const applier = new PoolEventApplierV1(state, keys);
+    const ahead = new ApplyWhileFetching<PoolEventV1>(applier, (e) => e.index, tree);
+    for (const e of shuffled(events)) {
+      ahead.take([plain(e)]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect(await ahead.finish(events.length)).toBe(true);
+    const got = applier.finish(nullifiers);
+    const expected = applyPoolEventsV1(state, events.map(plain), keys, nullifiers);
+    expect(got).toEqual(expected);
+    expect(got.state.notes.map((n) => [n.amount, n.spent])).toEqual([['4', true], ['13', false], ['22', false], ['31', false]]);
+    expect(tree.root).toBe(LocalMerkleTree.fromLeaves(expected.appended, 20).root);
   });
 });
