@@ -4,7 +4,7 @@
 
 import { useEffect, useState } from 'preact/hooks';
 import type { UiApi } from '../uiApi.js';
-import type { EarnInfo, Quote } from '../answers.js';
+import type { EarnInfo, Quote } from '../../controller/index.js';
 
 /** How often a running flow's elapsed time is redrawn. */
 export const ELAPSED_TICK_MS = 1_000;

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'preact/hooks';
 import type { Snapshot } from '../../controller/index.js';
-import type { PublicBalanceAnswer } from '../answers.js';
+import type { PublicBalanceAnswer } from '../../controller/index.js';
 import type { PushToast } from '../feed/toastQueue.js';
 import { pageVisible } from '../feed/visibility.js';
 import { flowDoneText } from '../text/index.js';
