@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AddressError, DudoZazaz, FeeTooHighError } from '../../sdk/index.js';
 import { Controller } from '../controller.js';
 import { flowFailure } from '../flows/index.js';
@@ -239,5 +239,19 @@ describe('handleUiRequest', () => {
     await c.saveFlow({ id: 'g', kind: 'send', address: BOB, status: 'running', step: 'proving', stepStartedAt: NOW, createdAt: NOW, attempt: 1 });
     await handleUiRequest(c, ui('forget', { address: ALICE }));
     expect((await c.flow())?.id).toBe('g');
+  });
+});
+
+describe('selecting a wallet', () => {
+  it('makes a stored wallet active and starts its sync; an unknown one is refused', async () => {
+    const c = new Controller(createTestEnv());
+    await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
+    await c.store.create(BOB, 'Solflare', testWallet(2).signature, NOW);
+    expect(await handleUiRequest(c, ui('select', { address: testWallet(3).address }))).toEqual({ ok: false, error: { code: 'unknown-wallet', message: 'this device does not know that address' } });
+    expect(await handleUiRequest(c, ui('select', { address: BOB }))).toEqual({ ok: true, value: null });
+    expect(await c.store.active()).toBe(BOB);
+    // The test's chain refuses every use, so the sync that started ends unreachable.
+    await vi.waitFor(async () => expect((await c.view(BOB)).sync).toMatchObject({ status: 'unreachable' }), { timeout: 30_000 });
+    expect((await c.view(ALICE)).sync).toEqual({ status: 'idle' });
   });
 });

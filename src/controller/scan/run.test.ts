@@ -103,6 +103,25 @@ describe('leak scan runs', () => {
     expect(Object.keys(env.local.dump()).filter((k) => k.includes(ALICE))).toEqual([]);
   });
 
+  it.each<[string, (options: ScanOptions, finished: Promise<void>) => Promise<ScanResult>]>([
+    ['a scan that ends through its signal', (options) => waitForAbort(options)],
+    ['a scan that finishes after the lock, ignoring its signal', (_options, finished) => finished.then(() => RESULT)],
+  ])('a lock ends the run as cancelled: %s', async (_label, scan) => {
+    let finish!: () => void;
+    const finished = new Promise<void>((r) => (finish = r));
+    const { env, c } = setup(ALLOWED, (_conn, _address, options) => scan(options, finished));
+    await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
+    await handleUiRequest(c, ui('scan-start'));
+    await vi.waitFor(() => expect(c.scanAbort).not.toBeNull());
+    expect(await handleUiRequest(c, ui('lock'))).toEqual({ ok: true, value: null });
+    finish();
+    await scanEnded(c);
+    // After a new unlock the run neither shows as running nor keeps a result sealed after the lock.
+    await c.store.unlock(ALICE, testWallet(1).signature, null);
+    expect([await c.scanRun(ALICE), (await c.snapshot()).scan]).toEqual([{ status: 'cancelled' }, { status: 'cancelled' }]);
+    expect(env.local.dump()[`vault:${ALICE}:scan`]).toBeUndefined();
+  });
+
   it('reports a failed scan with the endpoint in the detail, and needs an unlocked wallet', async () => {
     const { c } = setup(ALLOWED, () => Promise.reject(new Error('fetch failed')));
     expect(await handleUiRequest(c, ui('scan-start'))).toEqual({ ok: false, error: { code: 'INVALID_ARGUMENT', message: 'unlock the wallet first' } });

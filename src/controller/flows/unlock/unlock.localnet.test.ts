@@ -7,7 +7,7 @@ import { handleUiRequest } from '../../protocol/index.js';
 import type { Controller } from '../../controller.js';
 import type { Snapshot } from '../../snapshot.js';
 import { fakeClock } from '../../testing/clock.js';
-import { stackController, startWalletStack } from '../../testing/walletStack.js';
+import { stackController, stackWallet, startWalletStack } from '../../testing/walletStack.js';
 import type { WalletStack } from '../../testing/walletStack.js';
 import { testWallet } from '../../testing/wallets.js';
 import { resumeFlow } from '../commands.js';
@@ -80,6 +80,31 @@ describe('connect and unlock', () => {
     const again = await flowAt(c, ended);
     expect(again).toMatchObject({ status: 'done', firstTime: false });
     expect((await snapshot(c)).wallets).toEqual([{ address, walletName: 'Wallet app', unlocked: true }]);
+  }, 120_000);
+
+  it('the wallet adapter drops the unused key signature when the unlock ends and on lock; a lock during a sealing writes nothing', async () => {
+    const adapter = stackWallet(stack);
+    let drops = 0;
+    const drop = adapter.dropKeySignatures!.bind(adapter);
+    adapter.dropKeySignatures = () => {
+      drops += 1;
+      drop();
+    };
+    const c = stackController(stack, { wallet: adapter });
+    // A later unlock takes one of the two signatures "connect" brought; the other must not stay.
+    await c.store.create(stack.account.publicKey.toBase58(), 'Wallet app', stack.keySignature, Date.now());
+    await c.store.lock();
+    await ask(c, 'unlock', { address: stack.account.publicKey.toBase58() });
+    expect(await flowAt(c, ended)).toMatchObject({ status: 'done' });
+    expect(drops).toBeGreaterThanOrEqual(1);
+    const afterUnlock = drops;
+    const runtime = (await c.store.runtime(stack.account.publicKey.toBase58()))!;
+    runtime.activity = [{ id: 'x', kind: 'receive', status: 'confirmed', at: 1, amount: '1' }];
+    const sealing = c.store.saveActivity(runtime);
+    await ask(c, 'lock');
+    expect(await sealing).toBe(false);
+    expect(await c.env.local.get(`vault:${runtime.address}:activity`)).toBeUndefined();
+    expect(drops).toBe(afterUnlock + 1);
   }, 120_000);
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
