@@ -42,6 +42,7 @@ const SCREENS: readonly { name: string; path: string; ready: string; night?: tru
   { name: 'notices', path: `/${FIXTURE_PAGE}?screen=notices`, ready: '.failure' },
   { name: 'toasts', path: `/${FIXTURE_PAGE}?screen=toasts`, ready: '.toast' },
   { name: 'progress', path: `/${FIXTURE_PAGE}?screen=progress`, ready: '.progress' },
+  { name: 'chart', path: `/${FIXTURE_PAGE}?screen=chart`, ready: 'svg.lc' },
 ];
 
 let outDir = '';
@@ -164,6 +165,31 @@ describe('the page in Chromium', () => {
       return { animation: after.animationName, image: after.backgroundImage.startsWith('linear-gradient') };
     });
     expect(dashes).toEqual({ animation: 'none', image: true });
+    await context.close();
+  });
+
+  it('restyles the figures by theme role and draws a sounding bed at rest with reduced motion', async () => {
+    const { context, page, problems } = await phonePage('dark');
+    await page.goto(new URL(`/${FIXTURE_PAGE}?screen=chart`, host.url).href);
+    await page.waitForSelector('svg.lc');
+    const looks = await page.evaluate(() => {
+      const style = (selector: string) => {
+        const element = document.querySelector(selector);
+        return element === null ? null : getComputedStyle(element);
+      };
+      const root = getComputedStyle(document.documentElement);
+      return {
+        surface: style('.lc-surface')?.stroke ?? 'absent',
+        waterline: root.getPropertyValue('--buff').trim(),
+        text: style('svg.lc text')?.fontFamily ?? 'absent',
+        column: style('.is-sounding .lc-col')?.animationName ?? 'absent',
+      };
+    });
+    expect(looks.surface).toBe('rgb(228, 216, 180)');
+    expect(looks.waterline).toBe('#e4d8b4');
+    expect(looks.text).toContain('Zoza Tabular');
+    expect(looks.column).toBe('none');
+    expect(problems).toEqual([]);
     await context.close();
   });
 
