@@ -161,9 +161,10 @@ export async function startChain(opts: StartChainOptions = {}): Promise<RunningC
   url = `http://${LOCALNET_HOST}:${rpcPort}`;
   // web3.js looks for subscriptions one port above the RPC; the RPC port takes upgrades too.
   const ws = keepAlive(createServer(readableTargets('http://ws', (_req, res) => res.writeHead(426).end('Upgrade Required'))));
-  let wsUrl = `ws://${LOCALNET_HOST}:${rpcPort + 1}`;
+  const wsPort = rpcPort === LOCALNET_PORTS.rpc ? LOCALNET_PORTS.rpcWebSocket : rpcPort + 1;
+  let wsUrl = `ws://${LOCALNET_HOST}:${wsPort}`;
   try {
-    await listen(ws, rpcPort + 1);
+    await listen(ws, wsPort);
   } catch {
     wsUrl = `ws://${LOCALNET_HOST}:${rpcPort}`;
   }

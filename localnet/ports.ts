@@ -11,6 +11,8 @@ export const LOCALNET_PORTS = Object.freeze({
   host: 8470,
   /** Solana JSON-RPC of the local chain. */
   rpc: 8899,
+  /** The local chain's WebSocket subscriptions: the RPC port plus one, where web3.js looks for them. */
+  rpcWebSocket: 8900,
   /** The relayer's HTTP API. */
   relayer: 8471,
   /** The screening service's HTTP API. */

@@ -6,7 +6,7 @@
 export function walletPage(accounts: { address: string; sol: string | null }[]): string {
   const list = accounts.map((a) => `<li><code>${a.address}</code>${a.sol === null ? '' : ` — ${a.sol} SOL`}</li>`).join('');
   return `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><title>Localnet wallet</title>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Localnet wallet</title>
 <style>
 body{font:15px/1.4 system-ui,sans-serif;margin:2rem;max-width:46rem;color:#1d2630}
 h1{font-size:1.3rem}li.request{border:1px solid #c9d3dd;border-radius:8px;padding:.8rem;margin:.6rem 0;list-style:none}

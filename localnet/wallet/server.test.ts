@@ -10,6 +10,7 @@ import { parseTransaction } from '../chain/wire.js';
 import { systemTransferInstruction } from '../services/poolInstructions.js';
 import { control, post } from '../services/testing/stack.js';
 import { compileVersion1Message } from '../services/version1.js';
+import { walletPage } from './page.js';
 import { type RunningWallet, startWallet } from './server.js';
 
 const CHAIN = 'solana:localnet';
@@ -186,6 +187,10 @@ describe('modes', () => {
 });
 
 describe('the page for people', () => {
+  it('is laid out at the width of the device, so a phone shows it unscaled', () => {
+    expect(walletPage([])).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+  });
+
   it("shows each account's balance as the chain reports it", async () => {
     const http = await import('node:http');
     const rpc = http.createServer((req, res) => {

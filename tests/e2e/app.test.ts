@@ -76,7 +76,7 @@ async function watchedPage(): Promise<{ page: Page; problems: string[]; scripts:
   page.on('response', (response) => {
     const { pathname } = new URL(response.url());
     if (pathname.endsWith('.js')) scripts.push(pathname.slice(1));
-    if (response.status() >= 400 && pathname !== '/favicon.ico' && !pathname.startsWith('/native/')) {
+    if (response.status() >= 400 && !pathname.startsWith('/native/')) {
       problems.push(`HTTP ${response.status()} for ${pathname}`);
     }
   });
