@@ -40,6 +40,8 @@ export async function syncActiveWallet(controller: Controller): Promise<void> {
 export async function forgetWallet(controller: Controller, address: string): Promise<void> {
   // Started first: from here on the store refuses to open or write the wallet.
   const forgetting = controller.store.forget(address);
+  // The wallet adapter may still hold a key signature of an unlock of this wallet.
+  controller.env.wallet.dropKeySignatures?.();
   stopWalletSync(controller, address);
   if (controller.scanAddress === address) controller.abortScan(new DOMException('the wallet was forgotten', 'AbortError'));
   const flow = await controller.flow();

@@ -80,6 +80,14 @@ describe('connect and unlock', () => {
     const again = await flowAt(c, ended);
     expect(again).toMatchObject({ status: 'done', firstTime: false });
     expect((await snapshot(c)).wallets).toEqual([{ address, walletName: 'Wallet app', unlocked: true }]);
+
+    // A restart keeps the device's records and forgets the session: no flow, the wallet locked,
+    // and an unlock opens the same vault again.
+    const restarted = stackController(stack, { local: c.env.local });
+    expect(await snapshot(restarted)).toMatchObject({ wallets: [{ address, unlocked: false }], active: address, flow: null, shielded: null });
+    await ask(restarted, 'unlock', { address });
+    expect(await flowAt(restarted, ended)).toMatchObject({ status: 'done', firstTime: false });
+    expect((await snapshot(restarted)).shielded?.address).toBe(unlocked.shielded?.address);
   }, 120_000);
 
   it('the wallet adapter drops the unused key signature when the unlock ends and on lock; a lock during a sealing writes nothing', async () => {
