@@ -2,7 +2,7 @@
 
 import { DudoZazaz } from '../../sdk/index.js';
 import type { Controller } from '../controller.js';
-import { closeConnectPage, pendingWalletRequest, WALLET_ANSWER_LIFETIME_MS } from '../walletChannel/index.js';
+import { closeConnectPage, pendingWalletRequest, WALLET_ANSWER_LIFETIME_MS, watchAnswerDeadline } from '../walletChannel/index.js';
 import { driverOf } from './families.js';
 import { isSpendKind } from './failures.js';
 import type { Failure, FlowRecord } from './record.js';
@@ -127,6 +127,9 @@ export async function resumeFlow(controller: Controller): Promise<void> {
     if (pending === null && record.step !== 'choosing') {
       await controller.enter(record, driver?.wakeStep?.(record) ?? record.step);
       void controller.drive();
+    } else if (pending !== null && pending.flowId === record.id) {
+      // Still waiting for the wallet: it fails on time if the answer never comes.
+      watchAnswerDeadline(controller, pending.createdAt);
     }
     return;
   }

@@ -365,6 +365,19 @@ describe('resume at start-up', () => {
     expect(await c.flow()).toMatchObject(expected);
   });
 
+  it('a wait still in time after a reload fails "wallet-timeout" when its request’s time is up', async () => {
+    const { c, env, clock } = setup();
+    const r = waiting();
+    await env.session.set('flow', r);
+    await env.session.set('bridge:pending', pendingFor(r, NOW));
+    await clock.advance(200_000);
+    await resumeFlow(c);
+    await clock.advance(100_000);
+    expect((await c.flow())?.status).toBe('waiting');
+    await clock.advance(1);
+    expect((await c.flow())?.failure).toEqual({ code: 'wallet-timeout', moved: 'no', retry: true });
+  });
+
   it('a family may settle a running flow itself', async () => {
     const { c, env } = setup();
     family('spend-v1', {

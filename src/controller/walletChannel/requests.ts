@@ -51,12 +51,13 @@ export async function askWallet(controller: Controller, record: FlowRecord, requ
   record.status = 'waiting';
   await controller.saveFlow(record);
   void collectWalletAnswer(controller, ({ pending, answer }) => onWalletAnswer(controller, pending.flowId, pending.request, answer)).catch(() => undefined);
-  watchAnswerDeadline(controller);
+  watchAnswerDeadline(controller, controller.env.now());
 }
 
-/** Drives the runner once the longest wait for a wallet answer is over. */
-export function watchAnswerDeadline(controller: Controller): void {
-  void controller.env.sleep(WALLET_ANSWER_LIFETIME_MS + 1).then(() => controller.drive(), () => undefined);
+/** Drives the runner once the longest wait for an answer to a request made at `createdAt` is over. */
+export function watchAnswerDeadline(controller: Controller, createdAt: number): void {
+  const left = Math.max(0, createdAt + WALLET_ANSWER_LIFETIME_MS + 1 - controller.env.now());
+  void controller.env.sleep(left).then(() => controller.drive(), () => undefined);
 }
 
 /** Asks the adapter the pending request and delivers its checked answer, unless it came too late. */
