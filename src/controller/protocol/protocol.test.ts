@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AddressError, DudoZazaz, FeeTooHighError } from '../../sdk/index.js';
+import { registerSyncFollowUp } from '../sync/index.js';
 import { Controller } from '../controller.js';
 import { flowFailure } from '../flows/index.js';
 import { createTestEnv } from '../testing/memoryEnv.js';
@@ -253,5 +254,25 @@ describe('selecting a wallet', () => {
     // The test's chain refuses every use, so the sync that started ends unreachable.
     await vi.waitFor(async () => expect((await c.view(BOB)).sync).toMatchObject({ status: 'unreachable' }), { timeout: 30_000 });
     expect((await c.view(ALICE)).sync).toEqual({ status: 'idle' });
+  });
+});
+
+describe('"sync"', () => {
+  it('syncs the active wallet and then runs the follow-ups, a failing one swallowed; without a wallet it does nothing', async () => {
+    const c = new Controller(createTestEnv());
+    const seen: string[] = [];
+    const undo = [
+      registerSyncFollowUp(() => Promise.reject(new Error('watch failed'))),
+      registerSyncFollowUp((_c, address) => Promise.resolve(void seen.push(address))),
+    ];
+    try {
+      expect(await handleUiRequest(c, ui('sync'))).toEqual({ ok: true, value: null });
+      await c.store.create(ALICE, 'Phantom', testWallet(1).signature, NOW);
+      expect(await handleUiRequest(c, ui('sync'))).toEqual({ ok: true, value: null });
+      await vi.waitFor(() => expect(seen).toEqual([ALICE]), { timeout: 30_000 });
+      expect((await c.view(ALICE)).sync.status).toBe('unreachable');
+    } finally {
+      for (const u of undo) u();
+    }
   });
 });
