@@ -58,7 +58,8 @@ export class Controller {
   /** The current flow, or null. */
   async flow(): Promise<FlowRecord | null> {
     const stored = await this.env.session.get(FLOW_KEY);
-    return isPlainObject(stored) ? (stored as unknown as FlowRecord) : null;
+    // Session storage holds only the flow records this controller wrote.
+    return isPlainObject(stored) ? (stored as FlowRecord) : null;
   }
 
   /** Writes the flow, unless it was cleared: a runner still holding it cannot bring it back. */
@@ -98,6 +99,7 @@ export class Controller {
   /** The wallet's view, or a fresh default one. */
   async view(address: string): Promise<WalletView> {
     const stored = await this.env.session.get(viewKey(address));
+    // Session storage holds only the views this controller wrote.
     return isPlainObject(stored) ? (stored as unknown as WalletView) : defaultView();
   }
 
@@ -127,6 +129,7 @@ export class Controller {
   /** The wallet's leak-scan run record. */
   async scanRun(address: string): Promise<ScanRun> {
     const stored = await this.env.session.get(scanRunKey(address));
+    // Session storage holds only the run records this controller wrote.
     return isPlainObject(stored) ? (stored as unknown as ScanRun) : { status: 'idle' };
   }
 

@@ -9,6 +9,7 @@ import { createProver } from './snarkProver.js';
 removeObjectUrlSubstitute();
 silenceConsole(globalThis.console);
 
+// The page's type library knows the window only: in this worker the global object is its scope.
 const scope = globalThis as unknown as DedicatedWorkerGlobalScope;
 const worker = createProvingWorker({
   artifacts: BUILD_INFO.artifacts,

@@ -29,6 +29,7 @@ type NativeBase64 = {
 };
 type NativeFromBase64 = (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
 const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+// The platform's base64 codec is newer than the type library: present on some engines only.
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64;
 /**
  * One step of the text through the platform's strict decoder, or null when it is refused. That

@@ -2,7 +2,7 @@
 // taken only in the exact form asked for: the kind that was asked, no keys besides the listed ones,
 // bounded lists and texts, and keys and signatures in canonical padded base64.
 
-import { base64Decode, base64Encode, hasOnlyKeys, isBase58Address, isBase64UpTo, isNonEmptyStringUpTo, isPlainObject, isStringUpTo } from '../../sdk/index.js';
+import { hasOnlyKeys, isBase58Address, isBase64UpTo, isCanonicalBase64, isNonEmptyStringUpTo, isPlainObject, isStringUpTo } from '../../sdk/index.js';
 import type { WalletInfo, WalletRequest } from '../env.js';
 import { flowFailure } from '../flows/record.js';
 import type { FlowFailure } from '../flows/record.js';
@@ -37,13 +37,8 @@ export type CheckedWalletAnswer = { ok: true; value: WalletValue } | { ok: false
 export const UNREADABLE_ANSWER: CheckedWalletAnswer = { ok: false, error: { code: 'failed', message: 'the wallet returned an answer Zoza could not read' } };
 
 /** Padded base64 of min to max characters that decodes and encodes back to itself. */
-function isCanonicalBase64(v: unknown, min: number, max: number): v is string {
-  if (!isBase64UpTo(v, max) || v.length < min) return false;
-  try {
-    return base64Encode(base64Decode(v)) === v;
-  } catch {
-    return false;
-  }
+function isCanonicalBase64Of(v: unknown, min: number, max: number): v is string {
+  return isBase64UpTo(v, max) && v.length >= min && isCanonicalBase64(v);
 }
 
 /** U+0000 to U+001F or U+007F anywhere in the text. */
@@ -70,7 +65,7 @@ export function parseWalletInfo(v: unknown): WalletInfo | null {
 function parseAccount(v: unknown): { address: string; publicKey: string } | null {
   if (!isPlainObject(v) || !hasOnlyKeys(v, ['address', 'publicKey'])) return null;
   const { address, publicKey } = v;
-  if (!isBase58Address(address) || !isCanonicalBase64(publicKey, 44, 44)) return null;
+  if (!isBase58Address(address) || !isCanonicalBase64Of(publicKey, 44, 44)) return null;
   return { address, publicKey };
 }
 
@@ -98,9 +93,9 @@ export function parseWalletValue(v: unknown, kind: WalletRequest['kind']): Walle
       return accounts === null ? null : { kind, accounts };
     }
     case 'signMessage':
-      return hasOnlyKeys(v, ['kind', 'signature']) && isCanonicalBase64(v.signature, 88, 88) ? { kind, signature: v.signature } : null;
+      return hasOnlyKeys(v, ['kind', 'signature']) && isCanonicalBase64Of(v.signature, 88, 88) ? { kind, signature: v.signature } : null;
     case 'signTransaction':
-      return hasOnlyKeys(v, ['kind', 'signedTransaction']) && isCanonicalBase64(v.signedTransaction, 1, SIGNED_TRANSACTION_MAX_CHARS)
+      return hasOnlyKeys(v, ['kind', 'signedTransaction']) && isCanonicalBase64Of(v.signedTransaction, 1, SIGNED_TRANSACTION_MAX_CHARS)
         ? { kind, signedTransaction: v.signedTransaction }
         : null;
   }

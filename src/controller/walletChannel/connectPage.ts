@@ -27,6 +27,7 @@ export async function pendingWalletRequest(controller: Controller): Promise<Pend
   const stored = await controller.env.session.get(PENDING_REQUEST_KEY);
   if (!isPlainObject(stored) || typeof stored.nonce !== 'string' || typeof stored.flowId !== 'string') return null;
   if (!isSafeInt(stored.createdAt) || !isPlainObject(stored.request)) return null;
+  // The session holds only what the request's own write put there, checked field by field above.
   return stored as unknown as PendingWalletRequest;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, constantTimeEqual, hexEncode, utf8Encode } from './codecs.js';
+import { base64Decode, base64DecodeCanonical, base64Encode, constantTimeEqual, hexDecode, hexEncode, isCanonicalBase64, utf8Encode } from './codecs.js';
 import { clusterOfGenesis, GENESIS_HASHES, walletChain } from './clusters.js';
 import { DEPOSIT_OVERHEAD } from './rent.js';
 import {
@@ -64,6 +64,22 @@ describe('validators', () => {
 });
 
 describe('byte codecs', () => {
+  it.each([
+    ['canonical padded text', 'AAE=', true],
+    ['the empty text', '', true],
+    ['stray low bits in the last character', 'AAF=', false],
+    ['missing padding', 'AAE', false],
+    ['white space', 'AA E=', false],
+  ])('reads only canonical base64 where one value must have one text: %s', (_label, text, canonical) => {
+    expect(isCanonicalBase64(text)).toBe(canonical);
+    if (canonical) expect(base64Encode(base64DecodeCanonical(text))).toBe(text);
+    else expect(() => base64DecodeCanonical(text)).toThrow();
+  });
+
+  it.each([['odd length', 'abc'], ['a letter beyond f', '0g'], ['a sign', '-1']])('refuses hex text with %s', (_label, text) => {
+    expect(() => hexDecode(text)).toThrow('invalid hex text');
+  });
+
   it.each([
     [bytes(), ''],
     [bytes(0x41), 'QQ=='],

@@ -64,6 +64,27 @@ export function base64Decode(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * Canonical padded base64 only: the text must be exactly what `base64Encode` makes of its bytes,
+ * so that one value has one text (no white space, no missing padding, no stray low bits).
+ */
+export function base64DecodeCanonical(text: string): Uint8Array {
+  const bytes = base64Decode(text);
+  if (base64Encode(bytes) !== text) throw new Error('not canonical padded base64');
+  return bytes;
+}
+
+/** Whether the value is canonical padded base64 (see `base64DecodeCanonical`). Never throws. */
+export function isCanonicalBase64(v: unknown): v is string {
+  if (typeof v !== 'string') return false;
+  try {
+    base64DecodeCanonical(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Two lower-case hex digits per byte. */
 export function hexEncode(bytes: Uint8Array): string {
   return bytesToHex(bytes);

@@ -1,6 +1,6 @@
 // Request bodies of the relay, screen and move endpoints, and the move terms as integers.
 import { PublicKey } from '@solana/web3.js';
-import { base64Decode, base64Encode, hexEncode, hexDecode } from '../core/index.js';
+import { base64DecodeCanonical, base64Encode, hexEncode, hexDecode } from '../core/index.js';
 import { encodeTransactArgsV2, encodeTransactData, type TransactArgsV1, type TransactArgsV2 } from '../program/index.js';
 import type { MoveTermsWire } from './answerChecks.js';
 import { WireError } from './wireError.js';
@@ -74,9 +74,7 @@ function decimal(v: unknown, pattern: RegExp): bigint {
 
 function strictBase64(v: unknown): Uint8Array {
   if (typeof v !== 'string') throw new TypeError('not base64');
-  const bytes = base64Decode(v);
-  if (base64Encode(bytes) !== v) throw new TypeError('not canonical padded base64');
-  return bytes;
+  return base64DecodeCanonical(v);
 }
 
 /** Reads an earlier-pool relay request back into its arguments; refuses anything malformed. */

@@ -102,5 +102,6 @@ export function validateWalletStateV1(value: unknown): WalletStateV1 {
       unusable('the payment code counts are malformed');
     }
   }
+  // Every field was checked above: the stored value is a state.
   return value as unknown as WalletStateV1;
 }

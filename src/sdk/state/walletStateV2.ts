@@ -155,5 +155,6 @@ export function validateWalletStateV2(value: unknown): WalletStateV2 {
     }
   }
   if (s.bridge !== undefined) checkBridge(s.bridge);
+  // Every field was checked above: the stored value is a state.
   return value as unknown as WalletStateV2;
 }

@@ -116,6 +116,7 @@ export async function fetchPoolEventsV1(
   await forEachConcurrently(todo.length, concurrency, async (at) => {
     const entry = todo[at]!;
     const tx = await fetchTransactionWithRetryV1(connection, entry.signature, commitment, options.signal);
+    // web3.js's answer type is wider than the fields read here, which are checked where they are read.
     const read = { changes: extractPoolChangesV1(tx as unknown as FetchedTransactionV1, programId), when: slotAndTime(tx, entry) };
     results[at] = read;
     onTransaction?.(read.changes, read.when);

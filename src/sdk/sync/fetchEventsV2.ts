@@ -40,6 +40,7 @@ interface Listed {
 async function getTransaction(connection: Pick<Connection, 'getTransaction'>, signature: string, commitment: Commitment): Promise<FetchedTransactionV2 | null> {
   const raw = rawRpcOf(connection);
   if (raw) return readTransactionAnswer(await raw('getTransaction', [signature, { commitment, encoding: 'json', maxSupportedTransactionVersion: 1 }]));
+  // web3.js's answer type is wider than the fields read here, which are checked where they are read.
   return (await connection.getTransaction(signature, { commitment: commitment as Finality, maxSupportedTransactionVersion: 1 })) as unknown as FetchedTransactionV2 | null;
 }
 
