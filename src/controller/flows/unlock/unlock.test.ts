@@ -9,6 +9,7 @@ import { Controller } from '../../controller.js';
 import type { WalletAnswer, WalletRequest } from '../../env.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { fakeClock, settle } from '../../testing/clock.js';
+import { resumeFlow } from '../commands.js';
 import { createTestEnv } from '../../testing/memoryEnv.js';
 
 const NOW = 1_700_000_000_000;
@@ -79,5 +80,55 @@ describe('unlock answers', () => {
     await run(c, clock);
     expect(await c.flow()).toMatchObject({ status: 'done', address: ADDRESS, firstTime: true });
     expect([(await c.store.wallets()).map((e) => e.address), await c.store.active()]).toEqual([[ADDRESS], ADDRESS]);
+  });
+});
+
+describe('a reload of the controller at every step of a first unlock', () => {
+  // The wallet holds its answer at one step; a second controller over the same session resumes.
+  // A step that waits for the wallet keeps waiting for its request; a running one starts over at
+  // the opening (the first signature is not kept), except the sync, which runs on to the end.
+  it.each<[string, number, Record<string, unknown>]>([
+    ['discovering', 1, { step: 'discovering', status: 'waiting' }],
+    ['connecting', 1, { step: 'connecting', status: 'waiting' }],
+    ['signing', 1, { step: 'signing', status: 'waiting' }],
+    ['signing-again', 2, { step: 'signing-again', status: 'waiting' }],
+  ])('waiting at %s', async (step, heldCall, expected) => {
+    const kind = step === 'discovering' ? 'wallets' : step === 'connecting' ? 'connect' : 'signMessage';
+    const { c, clock, env } = setup({
+      wallets: wallets(FULL),
+      connect: accounts(ADDRESS, PUBLIC),
+      signMessage: () => ok({ kind: 'signMessage', signature: GOOD }),
+    });
+    const ask = env.wallet.ask.bind(env.wallet);
+    let seen = 0;
+    env.wallet.ask = (request) => {
+      if (request.kind === kind && ++seen >= heldCall) return new Promise(() => undefined);
+      return ask(request);
+    };
+    await run(c, clock);
+    expect(await c.flow()).toMatchObject(expected);
+    const reloaded = new Controller(env);
+    await resumeFlow(reloaded);
+    await reloaded.drive();
+    expect(await reloaded.flow()).toMatchObject(expected);
+    expect(await reloaded.store.wallets()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['opening', { step: 'choosing', status: 'waiting' }],
+    ['signing-again', { step: 'choosing', status: 'waiting' }],
+    ['syncing', { step: 'done', status: 'done' }],
+  ])('running at %s', async (step, expected) => {
+    const { c, env } = setup({ wallets: wallets(FULL) });
+    await env.session.set('flow', {
+      id: 'f', kind: 'unlock', address: step === 'syncing' ? ADDRESS : null, status: 'running', step, stepStartedAt: NOW, createdAt: NOW, attempt: 1,
+      connectUrl: 'u', expected: null, walletName: null, wallets: [], discoveries: 2, firstTime: true, ...(step === 'signing-again' ? { first: GOOD } : {}),
+    });
+    await resumeFlow(c);
+    await c.drive();
+    await settle();
+    const flow = await c.flow();
+    expect(flow).toMatchObject(expected);
+    expect(flow).not.toHaveProperty('first');
   });
 });
