@@ -16,6 +16,7 @@ export interface SodiumModule {
   _crypto_scalarmult_curve25519_base(q: number, n: number): number;
   _crypto_kdf_hkdf_sha256_extract(prk: number, salt: number, saltLen: number, ikm: number, ikmLen: number): number;
   _crypto_kdf_hkdf_sha256_expand(out: number, outLen: number, ctx: number, ctxLen: number, prk: number): number;
+  _crypto_auth_hmacsha256(out: number, m: number, mlenLo: number, mlenHi: number, k: number): number;
   _crypto_auth_hmacsha256_statebytes(): number;
   _crypto_auth_hmacsha256_init(state: number, key: number, keyLen: number): number;
   _crypto_auth_hmacsha256_update(state: number, m: number, mlenLo: number, mlenHi: number): number;
@@ -40,6 +41,7 @@ export const SODIUM_FUNCTIONS = [
   '_crypto_scalarmult_curve25519_base',
   '_crypto_kdf_hkdf_sha256_extract',
   '_crypto_kdf_hkdf_sha256_expand',
+  '_crypto_auth_hmacsha256',
   '_crypto_auth_hmacsha256_statebytes',
   '_crypto_auth_hmacsha256_init',
   '_crypto_auth_hmacsha256_update',
@@ -53,6 +55,8 @@ const SCRATCH_BYTES = 1024;
 const POINT_BYTES = 32;
 const PRK_BYTES = 32;
 const KEY_BYTES = 32;
+/** The counter byte after the info in HKDF-Expand's first block. */
+const EXPAND_FIRST_BLOCK = Uint8Array.of(1);
 const TAG_BYTES = 16;
 const NULL = 0;
 
@@ -156,7 +160,7 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
     },
     openFirst(trial, from) {
       const { shared, salt, info, pskInfo, psks, nonce, sealed } = trial;
-      const layout = [2 * hmacStateBytes, shared.length, KEY_BYTES, salt.length, info.length, pskInfo.length, PRK_BYTES, KEY_BYTES, nonce.length];
+      const layout = [2 * hmacStateBytes, shared.length, KEY_BYTES, salt.length, info.length + 1, pskInfo.length + 1, PRK_BYTES, KEY_BYTES, nonce.length];
       if (!fits(...layout, 2 * sealed.length)) return fallback.openFirst(trial, from);
       return run((f) => {
         // Everything a candidate reads is laid out once: the shared secret with room for a
@@ -167,8 +171,11 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
         const ikm = f.put(shared);
         const pskAt = f.reserve(KEY_BYTES);
         lib._crypto_auth_hmacsha256_init(keyed, f.put(salt), salt.length);
+        // RFC 5869 section 2.3: one block of output is T(1) = HMAC-Hash(PRK, info | 0x01).
         const plainInfo = f.put(info);
+        f.put(EXPAND_FIRST_BLOCK);
         const withPskInfo = f.put(pskInfo);
+        f.put(EXPAND_FIRST_BLOCK);
         const prk = f.reserve(PRK_BYTES);
         const key = f.reserve(KEY_BYTES);
         const npub = f.put(nonce);
@@ -183,9 +190,9 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
           // RFC 5869 section 2.2: PRK = HMAC-Hash(salt, IKM), the salt's keying reused.
           lib._crypto_auth_hmacsha256_update(work, ikm, shared.length + (psk === undefined ? 0 : KEY_BYTES), 0);
           lib._crypto_auth_hmacsha256_final(work, prk);
-          // Section 2.3: one block of output is the key.
-          if (psk === undefined) lib._crypto_kdf_hkdf_sha256_expand(key, KEY_BYTES, plainInfo, info.length, prk);
-          else lib._crypto_kdf_hkdf_sha256_expand(key, KEY_BYTES, withPskInfo, pskInfo.length, prk);
+          // Section 2.3: the key is T(1).
+          if (psk === undefined) lib._crypto_auth_hmacsha256(key, plainInfo, info.length + 1, 0, prk);
+          else lib._crypto_auth_hmacsha256(key, withPskInfo, pskInfo.length + 1, 0, prk);
           // libsodium checks the tag before it decrypts anything.
           const opened = lib._crypto_aead_chacha20poly1305_ietf_decrypt(m, NULL, NULL, c, sealed.length, 0, NULL, 0, 0, npub, key) === 0;
           if (opened) return { index: i, plaintext: f.read(m, length) };
