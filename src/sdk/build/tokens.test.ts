@@ -8,6 +8,7 @@ import {
   isSolMint,
   lookupToken,
   poolTokensToLamports,
+  relayerFeeLimit,
   unknownToken,
   unknownTokenSymbol,
 } from './tokens.js';
@@ -77,6 +78,20 @@ describe('lookupToken', () => {
     expect(lookupToken('mainnet-beta', MAINNET_USDC, 3)).toEqual({ mint: MAINNET_USDC, symbol: 'USDC', decimals: 6, maxFee: '2000000' });
     // On another cluster the same mint is unlisted, so what was learned shows.
     expect(lookupToken('devnet', MAINNET_USDC)).toEqual({ mint: MAINNET_USDC, symbol: 'FAKE (EPjF)', decimals: 2, maxFee: '0' });
+  });
+});
+
+describe('relayerFeeLimit', () => {
+  const UNLISTED = 'Gh9ZwEmdLJ8DscKNTkTqPbNwLNNBjuSzaG9Vp2KGtKJr';
+  it.each([
+    ['SOL without a mint takes the settings limit', 5_000n, 'devnet', undefined, undefined, 5_000n],
+    ['a SOL limit of 0 lets no positive fee pass, whatever the fee asked', 0n, 'devnet', WRAPPED_SOL_MINT, 7_000n, 0n],
+    ['a listed token takes its catalogue limit, not the SOL setting', 0n, 'devnet', DEVNET_USDC, 9n, 2_000_000n],
+    ['a token outside the catalogue takes the fee asked', 5_000n, 'devnet', UNLISTED, 123n, 123n],
+    ['a token outside the catalogue without a fee admits none', 5_000n, 'devnet', UNLISTED, undefined, 0n],
+    ['a token listed only on another cluster is outside this one', 5_000n, 'devnet', MAINNET_USDC, undefined, 0n],
+  ] as const)('%s', (_, setting, cluster, mint, fallback, limit) => {
+    expect(relayerFeeLimit(setting, cluster, mint, fallback)).toBe(limit);
   });
 });
 

@@ -94,6 +94,19 @@ export function lookupToken(cluster: ClusterName | null | undefined, mint: strin
   return unknownToken(mint, decimals);
 }
 
+/**
+ * The largest relayer fee the user accepts for a spend of a mint: the settings' limit for SOL (no
+ * mint, or wrapped SOL), where 0 lets no positive fee pass; for a token the catalogue's limit on
+ * the cluster. A token without a catalogue limit gives the fallback when one is given (the fee
+ * asked, so any fee passes), else 0. The controller refuses a start above it and the forms show
+ * the same refusal before anything is sent.
+ */
+export function relayerFeeLimit(maxFeeLamports: bigint, cluster: ClusterName | null | undefined, mint: string | null | undefined, fallback?: bigint): bigint {
+  if (isSolMint(mint)) return maxFeeLamports;
+  const limit = BigInt(lookupToken(cluster, mint).maxFee);
+  return limit === 0n ? (fallback ?? 0n) : limit;
+}
+
 /** An unlisted token: symbol and decimals from the cache when learned, no fee limit. */
 export function unknownToken(mint: string, decimals?: number): TokenEntry {
   const cached = cachedToken(mint);

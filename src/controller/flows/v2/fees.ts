@@ -1,7 +1,7 @@
 // The relayer fee rules of new-pool spends: the user's fee limit for a mint, and the fee the
 // relayer asks for a spend of that mint.
 
-import { WRAPPED_SOL_MINT, isSolMint, lookupToken } from '../../../sdk/index.js';
+import { WRAPPED_SOL_MINT, isSolMint, relayerFeeLimit } from '../../../sdk/index.js';
 import type { RelayerInfoV2 } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 
@@ -44,16 +44,11 @@ export async function relayerFeeFor(quote: FeeQuote, info: RelayerInfoV2, mint: 
   return withFeeMargin(BigInt(amountOut));
 }
 
-/**
- * The largest relayer fee the user accepts for a mint: the settings' limit for SOL, else the token
- * catalogue's for the active wallet's cluster. A token without a catalogue limit gives the
- * fallback when one is given, else 0, which no positive fee passes.
- */
+/** The largest relayer fee the user accepts for a mint, by the shared rule (`relayerFeeLimit`) on the active wallet's cluster. */
 export async function maxFeeFor(controller: Controller, mint: string | undefined, fallback?: bigint): Promise<bigint> {
-  if (mint === undefined || isSolMint(mint)) return BigInt((await controller.settings()).maxFeeLamports);
+  const maxFeeLamports = BigInt((await controller.settings()).maxFeeLamports);
+  if (mint === undefined || isSolMint(mint)) return relayerFeeLimit(maxFeeLamports, null, undefined);
   const active = await controller.store.active();
   const cluster = active === null ? null : (await controller.view(active)).cluster;
-  const limit = BigInt(lookupToken(cluster, mint).maxFee);
-  if (limit === 0n) return fallback ?? 0n;
-  return limit;
+  return relayerFeeLimit(maxFeeLamports, cluster, mint, fallback);
 }

@@ -10,3 +10,4 @@ export * from './payMany.js';
 export * from './settings.js';
 export * from './depth.js';
 export * from './receive.js';
+export * from './sheets.js';
