@@ -102,7 +102,7 @@ export function lookupToken(cluster: ClusterName | null | undefined, mint: strin
  * the same refusal before anything is sent.
  */
 export function relayerFeeLimit(maxFeeLamports: bigint, cluster: ClusterName | null | undefined, mint: string | null | undefined, fallback?: bigint): bigint {
-  if (isSolMint(mint)) return maxFeeLamports;
+  if (mint == null || isSolMint(mint)) return maxFeeLamports;
   const limit = BigInt(lookupToken(cluster, mint).maxFee);
   return limit === 0n ? (fallback ?? 0n) : limit;
 }
