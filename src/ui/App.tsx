@@ -21,7 +21,9 @@ import { HowItWorks } from './root/HowItWorks.js';
 import { WIDE_PANEL_ID, WideTabs } from './root/WideTabs.js';
 import { Brand } from './screens/Brand.js';
 import { CautionBand } from './screens/CautionBand.js';
+import { HomeView } from './screens/HomeView.js';
 import { WelcomeView } from './screens/WelcomeView.js';
+import { SheetHost } from './sheets/SheetHost.js';
 import type { UiApi } from './uiApi.js';
 
 /** How many bars the skeleton shows before the first snapshot. */
@@ -61,11 +63,12 @@ function Skeleton() {
   );
 }
 
-function ViewArea({ snapshot, failed, view, api }: { snapshot: Snapshot | null; failed: boolean; view: View; api: UiApi }) {
+function ViewArea({ snapshot, failed, view, api, actions }: { snapshot: Snapshot | null; failed: boolean; view: View; api: UiApi; actions: RootActions }) {
   const shown = chooseView(snapshot, failed, view);
   if (shown === 'reading') return <Skeleton />;
   if (shown === 'no-answer') return <CautionBox title={ROOT_TEXTS.noAnswerTitle} lines={[ROOT_TEXTS.noAnswerLine]} />;
   if (shown === 'welcome' && snapshot !== null) return <WelcomeView snapshot={snapshot} api={api} />;
+  if (shown === 'home' && snapshot !== null) return <HomeView snapshot={snapshot} api={api} go={actions.go} open={actions.open} />;
   // The views of an active wallet are drawn by their own screens, each given the root's actions.
   return null;
 }
@@ -79,7 +82,7 @@ interface LayoutProps {
   toasts: Toast[];
 }
 
-function NarrowLayout({ snapshot, failed, opened, api, toasts }: LayoutProps) {
+function NarrowLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutProps) {
   const shown = snapshot === null ? null : chooseSheet(snapshot, opened.sheet);
   return (
     <main class="popup" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
@@ -89,8 +92,9 @@ function NarrowLayout({ snapshot, failed, opened, api, toasts }: LayoutProps) {
       </div>
       <hr class="waterline" />
       <div class="popup__water water" data-depth="0">
-        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} />
+        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} actions={actions} />
       </div>
+      {snapshot !== null && shown !== null && <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />}
       <ToastRegion toasts={toasts} />
     </main>
   );
@@ -109,7 +113,8 @@ function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutPr
       <hr class="waterline" />
       <div class="wide__water water" data-depth="0">
         <div class="wide__column">
-          <ViewArea snapshot={snapshot} failed={failed} view="home" api={api} />
+          <ViewArea snapshot={snapshot} failed={failed} view="home" api={api} actions={actions} />
+          {snapshot !== null && shown !== null && <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />}
           <ToastRegion toasts={toasts} />
         </div>
         {active ? (

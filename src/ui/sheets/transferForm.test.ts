@@ -92,7 +92,7 @@ describe('transfer form: notices, in their order', () => {
     ['a refused quote replaces any notice', 'dive', { ...base, screener: null }, 'failed', 'The RPC endpoint did not answer'],
     ['an error with no quote at all', 'send', null, 'unreachable', 'The RPC endpoint did not answer'],
     ['nothing stands', 'send', base, null, null],
-  ] as const)('%s', (_, kind, quote, quoteError, title) => {
+  ] as [string, TransferKind, Quote | null, string | null, string | null][])('%s', (_, kind, quote, quoteError, title) => {
     const form = formOf({ kind, quote, quoteError, state: { amountText: '0.1' } });
     expect(form.notice?.title ?? null).toBe(title);
     expect(form.ready).toBe(title === null);

@@ -1,0 +1,33 @@
+// Words of the home screens that the screen tables do not hold: the sync button, the settling
+// note, the action labels and the recent list.
+
+export const HOME_SCREEN_TEXTS = {
+  sendLabel: 'Send privately',
+  settlingOne: 'One transfer is still settling.',
+  settling: (n: number): string => `${n} transfers are still settling.`,
+  recentLabel: 'Recent activity',
+  lockedFigure: 'Locked',
+  unlock: 'Unlock',
+  yourWallet: 'your wallet',
+  earlierPool: 'Earlier pool',
+  move: 'Move',
+  publicMark: 'Public.',
+  shieldedMark: 'Shielded.',
+  payMany: (done: number, total: number): string => `Paying several people: ${done} of ${total} paid`,
+} as const;
+
+/** The sync button's text and tooltip by status. */
+export const SYNC_TEXTS = {
+  syncing: 'Syncing',
+  synced: (time?: string): string => (time === undefined ? 'Synced' : `Synced ${time}`),
+  behind: (n: number): string => `${n} behind, catching up`,
+  unreachable: 'Cannot reach RPC',
+  failed: 'Sync failed',
+  mainnet: 'Mainnet refused',
+  idle: 'Not synced yet',
+  press: 'Press to sync with the chain now.',
+  behindTip: 'The pool is busy. This state is verified and a few transactions old. Press to sync again.',
+  noAnswer: 'The RPC endpoint did not answer.',
+  asOf: (time: string): string => `This is the state as of ${time}.`,
+  tryAgain: 'Press to try again.',
+} as const;
