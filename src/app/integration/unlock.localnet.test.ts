@@ -3,15 +3,12 @@
 // refusals, a wallet that never answers, and a reload of the controller at each waiting step.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleUiRequest } from '../../protocol/index.js';
-import type { Controller } from '../../controller.js';
-import type { Snapshot } from '../../snapshot.js';
-import { fakeClock } from '../../testing/clock.js';
-import { stackController, stackWallet, startWalletStack } from '../../testing/walletStack.js';
-import type { WalletStack } from '../../testing/walletStack.js';
-import { testWallet } from '../../testing/wallets.js';
-import { resumeFlow } from '../commands.js';
-import { Controller as ControllerClass } from '../../controller.js';
+import { Controller as ControllerClass, handleUiRequest, resumeFlow } from '../../controller/index.js';
+import type { Controller, Snapshot } from '../../controller/index.js';
+import { fakeClock } from '../../controller/testing/clock.js';
+import { testWallet } from '../../controller/testing/wallets.js';
+import { stackController, stackWallet, startWalletStack } from '../testing/walletStack.js';
+import type { WalletStack } from '../testing/walletStack.js';
 
 let stack: WalletStack;
 

@@ -1,4 +1,4 @@
-// The wallet stack for the controller's unlock and sync tests: the chain with both pools (proofs taken
+// The wallet stack for the app's unlock tests through the controller: the chain with both pools (proofs taken
 // as they come), the wallet stand-in with its keys, and the page host that carries the wallet
 // plugin's calls to it, with an `Env` whose chain and wallet are the real app parts over them.
 
@@ -12,16 +12,14 @@ import type { RunningService } from '../../../localnet/host/server.js';
 import { stubVerifier } from '../../../localnet/pool/verifier.js';
 import { startWallet } from '../../../localnet/wallet/server.js';
 import type { RunningWallet } from '../../../localnet/wallet/server.js';
-import { createWalletAdapter } from '../../app/wallet/adapter.js';
-import { DezoDiruduWeb } from '../../app/wallet/dezoDiruduWeb.js';
+import { createWalletAdapter } from '../wallet/adapter.js';
+import { DezoDiruduWeb } from '../wallet/dezoDiruduWeb.js';
 import { KEY_DERIVATION_MESSAGE, utf8Encode } from '../../sdk/index.js';
 import { openHarness } from '../../sdk/sync/testing/localnetHarness.js';
 import type { Harness } from '../../sdk/sync/testing/localnetHarness.js';
-import { connectChain } from '../chain/index.js';
-import { Controller } from '../controller.js';
-import type { Env, WalletAdapter } from '../env.js';
-import { DEFAULT_SETTINGS } from '../settings/index.js';
-import { createTestEnv } from './memoryEnv.js';
+import { connectChain, Controller, DEFAULT_SETTINGS } from '../../controller/index.js';
+import type { Env, WalletAdapter } from '../../controller/index.js';
+import { createTestEnv } from '../../controller/testing/memoryEnv.js';
 
 export interface WalletStack {
   h: Harness;
