@@ -166,8 +166,28 @@ export function restoreStateV1(record: unknown, keys: KeysV1, codecs: PoolStateC
   };
 }
 
+/** The sealed state record (kind "state"), keys in their stored order. */
+export interface StateRecord {
+  state: WalletStateV1;
+  neverSynced: boolean;
+  pending: PendingEntry[];
+  ownOutputs: string[];
+  shown: string[];
+  payLink: number | null;
+  v2: {
+    state: WalletStateV2;
+    neverSynced: boolean;
+    pending: PendingEntry[];
+    payLink: number | null;
+    mints: string[];
+    tokens: StoredLearnedToken[];
+    claims: ClaimEntry[];
+    batch: PayManyBatch | null;
+  };
+}
+
 /** The state record of a runtime, in its stored key order. */
-export function stateRecordOf(runtime: WalletRuntime): Record<string, unknown> {
+export function stateRecordOf(runtime: WalletRuntime): StateRecord {
   const { v1, v2 } = runtime.pools;
   return {
     state: v1.state,
