@@ -50,10 +50,14 @@ export function base58Decode(text: string): Uint8Array {
   const length = (hex.length + 1) >> 1;
   const out = new Uint8Array(zeros + length);
   // An odd count of hex digits starts with a half byte.
-  const odd = hex.length & 1;
-  for (let b = 0; b < length; b++) {
-    const from = 2 * b - odd;
-    out[zeros + b] = parseInt(from < 0 ? hex.slice(0, 1) : hex.slice(from, from + 2), 16);
-  }
+  let at = hex.length & 1;
+  if (at === 1) out[zeros] = nibble(hex.charCodeAt(0));
+  for (let b = zeros + at; at < hex.length; b++, at += 2) out[b] = (nibble(hex.charCodeAt(at)) << 4) | nibble(hex.charCodeAt(at + 1));
   return out;
+}
+
+/** The value of a lower-case hex digit's character code. */
+function nibble(code: number): number {
+  // "0" to "9" are 48 to 57, "a" to "f" are 97 to 102.
+  return code < 97 ? code - 48 : code - 87;
 }
