@@ -155,7 +155,8 @@ export function LeakReportView({ snapshot, api, onClose }: { snapshot: Snapshot;
   const cancel = () => void api.call({ zoza: 'ui', type: 'scan-cancel' });
   const wide = !api.popup;
   const head = <ViewHead title={REPORT_TEXTS.title(shortenAddress(snapshot.active ?? ''))} onClose={wide ? undefined : onClose} />;
-  const stored = storedReport(scan);
+  // A locked wallet's result is stored encrypted: nothing of it is shown.
+  const stored = locked ? null : storedReport(scan);
 
   if (scan.status === 'running') {
     const progress = scan.progress ?? { fetched: 0, total: 0, skipped: 0 };

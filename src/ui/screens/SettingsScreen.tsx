@@ -298,8 +298,10 @@ export function SettingsView({ snapshot, api, onClose, toast }: { snapshot: Snap
         )}
         <h3>{SETTINGS_TEXTS.endpoints}</h3>
         <p class="t-small">{SETTINGS_TEXTS.endpointsLine(RELAY_API_HOST)}</p>
+        {/* The screen checks the addresses itself and names the problem; the browser's own check would stop it. */}
         <form
           class="stack"
+          noValidate
           onSubmit={(event) => {
             event.preventDefault();
             void saveEndpoints();
