@@ -94,7 +94,7 @@ function NarrowLayout({ snapshot, failed, opened, api, actions, toasts }: Layout
       <div class="popup__water water" data-depth="0">
         <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} actions={actions} />
       </div>
-      {snapshot !== null && shown !== null && <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />}
+      <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />
       <ToastRegion toasts={toasts} />
     </main>
   );
@@ -114,7 +114,7 @@ function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutPr
       <div class="wide__water water" data-depth="0">
         <div class="wide__column">
           <ViewArea snapshot={snapshot} failed={failed} view="home" api={api} actions={actions} />
-          {snapshot !== null && shown !== null && <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />}
+          <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />
           <ToastRegion toasts={toasts} />
         </div>
         {active ? (

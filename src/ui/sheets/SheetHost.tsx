@@ -1,6 +1,9 @@
 // Draws the sheet the root has chosen, each given the root's actions: the flow sheet over any
-// other, then the wallets sheet and the transfer forms.
+// other, then the wallets sheet and the transfer forms. When the last sheet closes, the focus goes
+// back to the control that opened the first: a sheet's own return can land on a button that a
+// running flow had disabled meanwhile.
 
+import { useEffect, useRef } from 'preact/hooks';
 import type { Snapshot } from '../../controller/index.js';
 import type { RootActions } from '../App.js';
 import type { ShownSheet } from '../root/sheets.js';
@@ -11,7 +14,21 @@ import { SendSheet } from './SendSheet.js';
 import { SurfaceSheet } from './SurfaceSheet.js';
 import { WalletsSheet } from './WalletsSheet.js';
 
-export function SheetHost({ snapshot, shown, api, actions }: { snapshot: Snapshot; shown: ShownSheet; api: UiApi; actions: RootActions }) {
+/** Keeps the control focused when a sheet first opened, and focuses it again once none is open. */
+function openerFocus(open: boolean): void {
+  const opener = useRef<HTMLElement | null>(null);
+  if (open && opener.current === null && typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) opener.current = document.activeElement;
+  useEffect(() => {
+    if (open) return;
+    const element = opener.current;
+    opener.current = null;
+    if (element !== null && element.isConnected && !element.matches(':disabled')) element.focus({ preventScroll: true });
+  }, [open]);
+}
+
+export function SheetHost({ snapshot, shown, api, actions }: { snapshot: Snapshot | null; shown: ShownSheet | null; api: UiApi; actions: RootActions }) {
+  openerFocus(snapshot !== null && shown !== null);
+  if (snapshot === null || shown === null) return null;
   const form = { snapshot, api, onClose: actions.close, openSettings: actions.openSettings };
   switch (shown.sheet) {
     case 'flow':

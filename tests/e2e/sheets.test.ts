@@ -1,0 +1,147 @@
+// The dive, send and surface sheets in Chromium at a phone's size, in both palettes, under the
+// page's policy, driven by the keyboard alone: each opened from the home, filled, started, its
+// flow followed to done and, a second time, to a failure that is dismissed back to the form; the
+// focus goes back to the button that opened it. axe finds no serious or critical violation on
+// any sheet, and no element carries an inline style beyond custom properties.
+
+import AxeBuilder from '@axe-core/playwright';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from '../../localnet/host/server.js';
+import type { RunningService } from '../../localnet/host/server.js';
+import { launchBrowser } from './browser.js';
+import { buildApp } from './buildApp.js';
+
+const FIXTURE_PAGE = 'tests/e2e/fixtures/sheets.html';
+const PHONE = { width: 390, height: 844 };
+const THEMES = [
+  { theme: 'night', colorScheme: 'dark' },
+  { theme: 'dusk', colorScheme: 'light' },
+] as const;
+/** Tab presses that may pass before the wanted control has the focus. */
+const TAB_BOUND = 40;
+
+const FORMS = [
+  { kind: 'dive', button: 'Dive in', title: 'Dive in', running: 'Diving in', to: null, amount: '0.25', done: /Dived in|in the Zoza/ },
+  { kind: 'send', button: 'Send privately', title: 'Send privately', running: 'Sending privately', to: 'vezized1qv5x8a3lfw0k4x7h6q2d9m8c7r5t3y1u0p9o8i7u6y5t4r3e2w1q', amount: '0.1' },
+  { kind: 'surface', button: 'Surface', title: 'Surface', running: 'Surfacing', to: '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM', amount: '0.1' },
+] as const;
+
+let outDir = '';
+let host: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'zoza-sheets-'));
+  await buildApp(outDir, [FIXTURE_PAGE]);
+  host = await startHost({ root: outDir, port: 0 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+});
+
+const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+
+/** Presses Tab until the control with this label or text has the focus. */
+async function tabTo(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < TAB_BOUND; i += 1) {
+    if ((await focusedLabel(page)) === label) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached "${label}"`);
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include('[role="dialog"], [role="alertdialog"]').analyze();
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+function inlineStyles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[style]')]
+      .filter((element) => {
+        const style = (element as HTMLElement).style;
+        return Array.from({ length: style.length }, (_, i) => style.item(i)).some((name) => !name.startsWith('--'));
+      })
+      .map((element) => element.outerHTML.slice(0, 120)),
+  );
+}
+
+/** Presses Tab until the element with this id has the focus. */
+async function tabToId(page: Page, id: string): Promise<void> {
+  for (let i = 0; i < TAB_BOUND; i += 1) {
+    if ((await page.evaluate(() => document.activeElement?.id)) === id) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached #${id}`);
+}
+
+const sheetTitle = (page: Page) => page.evaluate(() => document.querySelector('.sheet__title')?.textContent ?? null);
+
+/** Opens the form from the home with the keyboard, fills it and starts it with Enter. */
+async function openFillStart(page: Page, form: (typeof FORMS)[number]): Promise<void> {
+  await tabTo(page, form.button);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((title) => document.querySelector('.sheet__title')?.textContent === title, form.title);
+  // The sheet moves the focus in once it has been drawn.
+  await page.waitForFunction(() => document.activeElement?.matches('input, textarea') === true);
+  if (form.to !== null) {
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(`${form.kind}-to`);
+    await page.keyboard.type(form.to);
+    await tabToId(page, `${form.kind}-amount`);
+  } else {
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(`${form.kind}-amount`);
+  }
+  await page.keyboard.type(form.amount);
+  await page.waitForFunction(() => document.querySelector('button[type="submit"]')?.getAttribute('aria-disabled') === null);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((running) => document.querySelector('.sheet__title')?.textContent === running, form.running);
+}
+
+describe.each(THEMES)('the transfer sheets in the $theme palette', ({ theme, colorScheme }) => {
+  it.each(FORMS)('$kind: opened, filled and started by keyboard, followed to done and to a failure', async (form) => {
+    const context = await browser.newContext({ viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(new URL(`/${FIXTURE_PAGE}?theme=${theme}`, host.url).href);
+    await page.waitForSelector('.home');
+
+    await openFillStart(page, form);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.evaluate(() => (window as unknown as { zozaFlow: { step(s: string): void } }).zozaFlow.step('proving'));
+    await page.waitForFunction(() => document.querySelector('.progress [aria-current="step"]')?.textContent === 'Proving');
+    await page.evaluate(() => (window as unknown as { zozaFlow: { done(): void } }).zozaFlow.done());
+    await page.waitForSelector('.toast');
+    await page.waitForFunction(() => document.querySelector('.sheet') === null);
+    expect(await focusedLabel(page)).not.toBe(form.running);
+
+    await openFillStart(page, form);
+    await page.evaluate(() =>
+      (window as unknown as { zozaFlow: { fail(f: unknown): void } }).zozaFlow.fail({ code: 'relayer-unreachable', moved: 'no', retry: true }),
+    );
+    await page.waitForSelector('[role="alertdialog"]');
+    expect(await focusedLabel(page)).toBe('Try again');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await inlineStyles(page)).toEqual([]);
+    // Escape dismisses the failure; the form comes back with its draft, and Escape closes it.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((title) => document.querySelector('.sheet__title')?.textContent === title, form.title);
+    expect(await page.inputValue(`#${form.kind}-amount`)).toBe(form.amount);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.sheet') === null);
+    expect(await sheetTitle(page)).toBeNull();
+    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label || document.activeElement?.textContent === label, form.button, { timeout: 2000 }).catch(() => undefined);
+    expect(await focusedLabel(page), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? 'none')).toBe(form.button);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
