@@ -18,3 +18,5 @@ export * from './scan/index.js';
 export * from './sync/index.js';
 export * from './walletChannel/index.js';
 export * from './tokens/index.js';
+export type { ClaimCheck } from './flows/claim/index.js';
+export type { PayManyRowView, PayManyView } from './flows/payMany/index.js';

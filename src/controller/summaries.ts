@@ -4,6 +4,8 @@
 
 import { KNOWN_TOKENS, balanceSummaryV1, balanceSummaryV2, isSolMint, lookupToken } from '../sdk/index.js';
 import type { BridgeKeyEntry, ClusterName } from '../sdk/index.js';
+import { payManyView } from './flows/payMany/batch.js';
+import type { PayManyView } from './flows/payMany/batch.js';
 import type { WalletRuntime } from './store/index.js';
 
 export interface ShieldedSummaryV1 {
@@ -33,7 +35,7 @@ export interface ShieldedSummaryV2 {
   neverSynced: boolean;
   tokens: { mint: string; symbol: string; decimals: number }[];
   bridge?: BridgeKeyEntry[];
-  payMany?: Record<string, unknown>;
+  payMany?: PayManyView;
 }
 
 /** The earlier pool's summary of an unlocked wallet. */
@@ -95,5 +97,7 @@ export function shieldedSummaryV2(runtime: WalletRuntime, cluster: ClusterName |
   };
   const open = state.bridge?.open ?? [];
   if (open.length > 0) summary.bridge = open.map(bridgeEntryOf);
+  const payMany = payManyView(part.batch);
+  if (payMany !== undefined) summary.payMany = payMany;
   return summary;
 }

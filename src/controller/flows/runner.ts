@@ -6,7 +6,7 @@ import type { Controller } from '../controller.js';
 import { closeConnectPage, pendingWalletRequest, WALLET_ANSWER_LIFETIME_MS } from '../walletChannel/index.js';
 import { driverOf, familyOf, runIdleHooks } from './families.js';
 import type { ReleaseMoment } from './families.js';
-import { handedFailure, toFailure } from './failures.js';
+import { handedFailure, isSpendKind, toFailure } from './failures.js';
 import { flowFailure } from './record.js';
 import type { Failure, FlowRecord } from './record.js';
 
@@ -21,12 +21,13 @@ export async function checkCancel(controller: Controller, record: FlowRecord): P
 }
 
 /**
- * Stores the failure of a thrown value, after the flow's family gave back what it held. A flow
+ * Stores the failure of a thrown value, after the flow's family gave back what it held. A spend
  * that may have reached the relayer stays "unknown" and retryable whatever its family does.
  */
 export async function failWith(controller: Controller, record: FlowRecord, error: unknown, moment: ReleaseMoment): Promise<void> {
   const failure = toFailure(error, record, await controller.settings());
-  const stored = handedFailure(record, failure);
+  // A claim spends no note of the wallet's own: its failures say themselves what may have moved.
+  const stored = isSpendKind(record) ? handedFailure(record, failure) : failure;
   const driver = driverOf(record);
   if (driver?.release !== undefined) {
     try {

@@ -11,6 +11,8 @@ import { claimCodeFor, makeDepthProof, makeReceipt, makeSourceReport, nextPaymen
 import type { PayLinkAction } from '../records/index.js';
 import { cancelScan, startScan } from '../scan/index.js';
 import { refreshPublicBalance, tokenInfoRequest } from '../tokens/index.js';
+import { claimCheckRequest, claimRequest } from '../flows/claim/requests.js';
+import { payManyActionRequest, payManyRequest } from '../flows/payMany/requests.js';
 import { consolidateRequest, diveRequest, sendClaimRequest, sendRequest, surfaceRequest, swapRequest } from '../flows/v2/requests.js';
 import { activeOnV2 } from './active.js';
 import { parseAmount, parseLamports } from './amounts.js';
@@ -62,11 +64,11 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   dive: diveRequest,
   send: sendRequest,
   'send-claim': sendClaimRequest,
-  'pay-many': NOT_IN_THIS_BUILD,
-  'pay-many-action': NOT_IN_THIS_BUILD,
+  'pay-many': payManyRequest,
+  'pay-many-action': payManyActionRequest,
   'pool-activity': (c) => readPoolActivity(c),
-  'claim-check': NOT_IN_THIS_BUILD,
-  claim: NOT_IN_THIS_BUILD,
+  'claim-check': claimCheckRequest,
+  claim: claimRequest,
   'claim-code': (c, r) => claimCodeFor(c, r.id as string),
   receipt: (c, r) => makeReceipt(c, r.id as string),
   'source-report': (c, r) => makeSourceReport(c, r.id as string),

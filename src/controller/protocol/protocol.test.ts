@@ -17,8 +17,14 @@ const BOB = testWallet(2).address;
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
 const NOW = 1_700_000_000_000;
 const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui', type, ...fields });
-/** Rows of the queries and record operations, tested with their operations. */
-const ANSWERED_BY_QUERIES = ['quote', 'pool-activity', 'claim-code', 'receipt', 'source-report', 'viewing-key', 'depth-proof', 'swap-quote', 'earn', 'surface-warnings', 'check-address', 'payment-code', 'pay-link', 'settings'];
+
+/**
+ * Rows whose operations are still being built; each engineer who lands one takes it out, and the
+ * last one empties the list.
+ */
+const NOT_YET_AVAILABLE = ['surface-chain', 'bridge-quote', 'bridge-address', 'bridge-watch', 'move'];
+/** Requests that the examples below send to the earlier pool, whose operation is still being built. */
+const EARLIER_POOL_PENDING = ['send-claim', 'surface', 'consolidate'];
 
 /** A valid request of every type, with every optional field present. */
 const VALID: Record<string, Record<string, unknown>> = {
@@ -194,13 +200,16 @@ describe('handleUiRequest', () => {
     expect((answer as { value: { wallets: unknown[] } }).value.wallets).toEqual([]);
   });
 
-  it('lists exactly the rows not yet available, each answered "not available"', async () => {
-    const missing = UI_REQUEST_TYPES.filter((t) => OPERATIONS[t] === NOT_IN_THIS_BUILD);
-    expect(missing).toEqual(UI_REQUEST_TYPES.filter((t) => !['state', 'connect', 'unlock', 'choose-wallet', 'lock', 'forget', 'select', 'sync', 'public-balance', 'token-info', 'dive', 'send', 'send-claim', 'surface', 'consolidate', 'swap', 'flow-retry', 'flow-cancel', 'flow-dismiss', 'scan-start', 'scan-cancel', ...ANSWERED_BY_QUERIES].includes(t)));
-    const c = new Controller(createTestEnv());
-    for (const type of missing) {
-      expect(await handleUiRequest(c, ui(type, VALID[type]))).toEqual({ ok: false, error: { code: 'failed', message: 'this request is not available in this build' } });
+  it('answers every request type through its operation, but for the rows still listed as unavailable', async () => {
+    expect(UI_REQUEST_TYPES.filter((t) => OPERATIONS[t] === NOT_IN_THIS_BUILD)).toEqual(NOT_YET_AVAILABLE);
+    const unavailable = { ok: false, error: { code: 'failed', message: 'this request is not available in this build' } };
+    const answered: string[] = [];
+    for (const type of UI_REQUEST_TYPES) {
+      const answer = await handleUiRequest(new Controller(createTestEnv()), ui(type, VALID[type]));
+      if (JSON.stringify(answer) !== JSON.stringify(unavailable)) answered.push(type);
     }
+    const pending = [...NOT_YET_AVAILABLE, ...EARLIER_POOL_PENDING];
+    expect(UI_REQUEST_TYPES.filter((t) => !answered.includes(t))).toEqual(UI_REQUEST_TYPES.filter((t) => pending.includes(t)));
   });
 
   it('"lock" locks every wallet and clears the flow for good', async () => {

@@ -11,7 +11,7 @@ const earlierOnly: Snapshot = { ...unlocked, zoza2: null };
 const locked = lockedSnapshot();
 const running: Snapshot = { ...unlocked, flow: sendFlow() };
 const finished: Snapshot = { ...unlocked, flow: sendFlow({ status: 'done', step: 'done' }) };
-const paying: Snapshot = { ...unlocked, zoza2: { ...unlocked.zoza2!, payMany: { rows: [] } } };
+const paying: Snapshot = { ...unlocked, zoza2: { ...unlocked.zoza2!, payMany: { id: 'b', mint: 'So11111111111111111111111111111111111111112', fee: '1', status: 'running', rows: [] } } };
 
 describe('which sheet the root shows', () => {
   it.each<[string, Snapshot, SheetKind | null, ReturnType<typeof chooseSheet>]>([

@@ -21,6 +21,7 @@ import type { ClusterReading } from '../../chain/index.js';
 import { serviceDetail } from '../failures.js';
 import { flowFailure } from '../record.js';
 import { isSynced } from '../../sync/index.js';
+import type { SyncStatus } from '../../view.js';
 import { relayerInfo } from './spendContext.js';
 import type { SpendContextV2 } from './spendContext.js';
 import { attemptStateV2, finishSpendV2, releaseFlowV2 } from './spendBookkeeping.js';
@@ -36,7 +37,7 @@ export const CLAIM_FEE_DETAIL = 'a claim link is paid in SOL or USDC';
 export const LISTING_FROM_SOL_DETAIL = 'a token that is not in the pool yet is bought with SOL';
 
 /** The relayer must serve this program on this cluster. */
-function checkRelayerCluster(info: RelayerInfoV2, reading: ClusterReading): void {
+export function checkRelayerCluster(info: Pick<RelayerInfoV2, 'programId' | 'genesisHash' | 'cluster'>, reading: ClusterReading): void {
   if (info.programId !== POOL_PROGRAM_ID || info.genesisHash !== reading.genesisHash || info.cluster !== reading.cluster) throw flowFailure('relayer-mismatch');
 }
 
@@ -112,16 +113,19 @@ function checkNotes(ctx: SpendContextV2, flow: SpendFlowV2, due: bigint): void {
   }
 }
 
+/** A checking step goes on only over a synced wallet: "mainnet" or "sync-failed" otherwise. */
+export function requireSynced(status: SyncStatus): void {
+  if (isSynced(status)) return;
+  const detail = 'detail' in status ? status.detail : undefined;
+  throw flowFailure(status.status === 'mainnet' ? 'mainnet' : 'sync-failed', { retry: true, ...(detail !== undefined ? { detail } : {}) });
+}
+
 /** Runs the step; it ends by entering "proving" or "sending", or by finishing the flow. */
 export async function checkSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Promise<void> {
   const { controller, runtime } = ctx;
   const reading = await readCluster(ctx.chain.connection);
   checkCluster(reading);
-  const status = await ctx.sync();
-  if (!isSynced(status)) {
-    const detail = 'detail' in status ? status.detail : undefined;
-    throw flowFailure(status.status === 'mainnet' ? 'mainnet' : 'sync-failed', { retry: true, ...(detail !== undefined ? { detail } : {}) });
-  }
+  requireSynced(await ctx.sync());
   const attempt = await attemptStateV2(ctx.chain, runtime, flow);
   if (attempt === 'landed') return finishSpendV2(controller, runtime, flow);
   // The earlier attempt can no longer land: its notes are free to be chosen afresh.

@@ -18,7 +18,7 @@ export const SPEND_POLL_MS = 1_500;
 /** How many times a spend is proven again after the relayer answered "unknown_root". */
 export const REPROVE_MAX = 2;
 /** The relayer's own message is cut to this many characters in a refusal's detail. */
-const RELAYER_MESSAGE_MAX = 120;
+export const RELAYER_MESSAGE_MAX = 120;
 
 /** Runs the step; it ends by entering "confirming", or as the relayer failure map says. */
 export async function sendSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Promise<void> {
@@ -40,7 +40,7 @@ export async function sendSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Promi
 }
 
 /** "<host> answered with transaction <first 8 characters>…", or "(none)" without a signature. */
-function unconfirmedDetail(relayerUrl: string, signature: string | undefined): string {
+export function unconfirmedDetail(relayerUrl: string, signature: string | undefined): string {
   let host: string;
   try {
     host = new URL(relayerUrl).host;
