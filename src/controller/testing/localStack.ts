@@ -13,6 +13,7 @@ import { confirmSignature } from '../../../localnet/services/rpc.js';
 import {
   KEY_DERIVATION_MESSAGE,
   LOADED_DATA_LIMIT,
+  RelayerClientV1,
   RelayerClientV2,
   applyScreenerSignature,
   associatedTokenAddress,
@@ -78,18 +79,20 @@ export function newDevice(): Device {
   return { local: createMemoryStorage(), session: createMemoryStorage() };
 }
 
-/** An `Env` over the device that reaches the stack; the clock and sleeps are real. */
-export function stackEnv(stack: LocalStack, device: Device, parts: { prover: Prover; wallet?: WalletAdapter } & Partial<Env>): Env {
-  const { prover, wallet, ...rest } = parts;
+/** An `Env` over the device that reaches the stack; the clock and sleeps are real. `prover` proves the new pool's transactions. */
+export function stackEnv(stack: LocalStack, device: Device, parts: { prover: Prover; proverV1?: Prover; wallet?: WalletAdapter } & Partial<Env>): Env {
+  const { prover, proverV1, wallet, ...rest } = parts;
   return createTestEnv({
     local: device.local,
     session: device.session,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))),
     chain: (settings) => ({ connection: new Connection(settings.rpcUrl, { commitment: 'confirmed', disableRetryOnRateLimit: true }), fetch: (input, init) => fetch(input, init), rpcUrl: settings.rpcUrl }),
+    relayer: (settings) => new RelayerClientV1(settings.relayerUrl),
     relayerV2: (settings) => new RelayerClientV2(settings.relayerUrl),
     screener: (settings) => new ScreenerClient(settings.screenerUrl),
     proverV2: prover,
+    ...(proverV1 !== undefined ? { prover: proverV1 } : {}),
     ...(wallet !== undefined ? { wallet } : {}),
     ...rest,
   });
