@@ -1,12 +1,12 @@
 // Earlier-pool transactions from a wish: deposits, private transfers, withdrawals and
 // consolidations, each chosen, padded, proven and checked. The relayer is paid in lamports by the
 // program out of the public amount, so its fee is bounded here before anything is proven.
-import { PublicKey } from '@solana/web3.js';
+import type { PublicKey } from '@solana/web3.js';
 import { checkAmount, DudoZazaz, FeeTooHighError, I64_MAX, InsufficientBalanceError, invalidArgument, RENT_EXEMPT_MINIMUM, asKey } from '../core/index.js';
 import { decodeRecipientV1, type KeysV1 } from '../keys/index.js';
 import { configAddress, treeAddress, vaultAddress, type PoolConfig } from '../program/index.js';
 import type { KeyInput } from '../core/index.js';
-import { assertStateOwnerV1, treeForStateV1, unspentNotesV1, type OwnedNoteV1, type WalletStateV1 } from '../state/index.js';
+import { assertStateOwnerV1, treeForStateV1, unspentNotesV1, type OwnedNoteV1, type WalletStateV1, stateProgramKey } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { proveTransactionV1, type OutputRequestV1, type OutputTargetV1, type PreparedTransactionV1, type SpendInputV1 } from './proveV1.js';
 import type { Prover } from './prover.js';
@@ -24,11 +24,7 @@ export function assertNotPoolAccount(key: KeyInput, programId: KeyInput, what: s
 
 /** The state's program as a key. */
 export function programIdOfStateV1(state: WalletStateV1): PublicKey {
-  try {
-    return new PublicKey(state.programId);
-  } catch (cause) {
-    throw invalidArgument('wallet state has an invalid programId', { cause });
-  }
+  return stateProgramKey(state, (message, cause) => invalidArgument(message, { cause }));
 }
 
 export interface DepositRequestV1 {

@@ -1,12 +1,12 @@
 // New-pool transactions from a wish: deposits (plain and through the relayer), transfers,
 // withdrawals, swaps and consolidations, each chosen, padded, proven and checked.
-import { PublicKey, type TransactionInstruction } from '@solana/web3.js';
+import type { TransactionInstruction } from '@solana/web3.js';
 import { checkAmount, DudoZazaz, FeeTooHighError, I64_MAX, invalidArgument, RENT_EXEMPT_MINIMUM, asKey } from '../core/index.js';
 import { WRAPPED_SOL_MINT } from '../build/index.js';
 import { defaultAddressV2, type KeysV2, type PaymentCodeV2, type ShieldedAddressV2 } from '../keys/index.js';
 import type { KeyInput } from '../core/index.js';
 import { buildTransactV2Instruction, type AssetConfig, type PoolConfigV2 } from '../program/index.js';
-import { assertStateOwnerV2, treeForStateV2, unspentNotesV2, type OwnedNoteV2, type WalletStateV2 } from '../state/index.js';
+import { assertStateOwnerV2, treeForStateV2, unspentNotesV2, type OwnedNoteV2, type WalletStateV2, stateProgramKey } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { proveTransactionV2, type OutputRequestV2, type PreparedTransactionV2, type ProveTransactionV2Request } from './proveV2.js';
 import type { Prover } from './prover.js';
@@ -131,12 +131,7 @@ export async function prepareSpendV2(
   extAmount: bigint,
   extra: Partial<Pick<ProveTransactionV2Request, 'swap' | 'recipient'>> = {},
 ): Promise<PreparedSpendV2> {
-  let programId: PublicKey;
-  try {
-    programId = new PublicKey(spend.state.programId);
-  } catch (cause) {
-    throw invalidArgument('wallet state v2 has an invalid programId', { cause });
-  }
+  const programId = stateProgramKey(spend.state, (message, cause) => invalidArgument(message, { cause }));
   assertStateOwnerV2(spend.state, spend.keys, programId);
   const tree = spend.tree ?? treeForStateV2(spend.state);
   if (tree.size !== spend.state.leaves.length) throw new DudoZazaz('STALE_STATE', 'the tree does not belong to this wallet state; sync again');

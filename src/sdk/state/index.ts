@@ -1,5 +1,6 @@
 // Wallet states of both pools: records, validation and their pure transitions.
 export * from './decimal.js';
+export * from './programKey.js';
 export * from './walletStateV2.js';
 export * from './paymentCodesV2.js';
 export * from './bridgeKeys.js';

@@ -3,23 +3,12 @@
 // history holds; when it lags behind the state, the roots are compared on the common prefix and the
 // node is asked whether it knows the last transaction the state read, to tell a node that is
 // merely old from a pool that was rolled back or reset.
-import { PublicKey, type Commitment, type Finality } from '@solana/web3.js';
+import type { PublicKey} from '@solana/web3.js';
+import { type Commitment, type Finality } from '@solana/web3.js';
 import { abortableSleep, DEFAULT_COMMITMENT, Slicer, SyncError, throwIfAborted } from '../core/index.js';
 import type { KeysV1 } from '../keys/index.js';
 import { fetchMerkleTree } from '../program/index.js';
-import {
-  applyPoolEventsV1,
-  assertStateOwnerV1,
-  ownedNoteV1,
-  PoolEventApplierV1,
-  TREE_DEPTH_V1,
-  treeForStateV1,
-  type AppliedEventsV1,
-  type OwnedNoteV1,
-  type PoolEventV1,
-  type ReceivedNoteV1,
-  type WalletStateV1,
-} from '../state/index.js';
+import { applyPoolEventsV1, assertStateOwnerV1, ownedNoteV1, PoolEventApplierV1, TREE_DEPTH_V1, treeForStateV1, type AppliedEventsV1, type OwnedNoteV1, type PoolEventV1, type ReceivedNoteV1, type WalletStateV1, stateProgramKey } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { ApplyWhileFetching, appendInSlices } from './applyWhileFetching.js';
 import { fetchPoolEventsV1 } from './fetchEventsV1.js';
@@ -41,11 +30,7 @@ export type SyncOptionsV1 = SyncOptionsV2;
 
 /** The state's program as a key; else SyncError "state". */
 export function stateProgramIdV1(state: WalletStateV1): PublicKey {
-  try {
-    return new PublicKey(state.programId);
-  } catch (cause) {
-    throw new SyncError('state', 'wallet state has an invalid programId', { cause });
-  }
+  return stateProgramKey(state, (message, cause) => new SyncError('state', message, { cause }));
 }
 
 /** A clone of the tree handed in when it belongs to the state, else the tree built from its leaves. */

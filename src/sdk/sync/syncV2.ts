@@ -1,23 +1,12 @@
 // Bringing a new-pool wallet state up to the chain, in passes, and proving the result against
 // the tree account: its current root, or one it had a few transactions ago when the node's
 // account view runs ahead of its transaction history.
-import { PublicKey, type Commitment } from '@solana/web3.js';
+import type { PublicKey} from '@solana/web3.js';
+import { type Commitment } from '@solana/web3.js';
 import { abortableSleep, DEFAULT_COMMITMENT, Slicer, SyncError } from '../core/index.js';
 import type { AssetRegistry, KeysV2 } from '../keys/index.js';
 import { fetchMerkleTreeV2 } from '../program/index.js';
-import {
-  applyPoolEventsV2,
-  assertStateOwnerV2,
-  emptyWalletStateV2,
-  ownedNoteV2,
-  PoolEventApplierV2,
-  treeForStateV2,
-  type AppliedEventsV2,
-  type PoolEventV2,
-  type OwnedNoteV2,
-  type ReceivedNoteV2,
-  type WalletStateV2,
-} from '../state/index.js';
+import { applyPoolEventsV2, assertStateOwnerV2, emptyWalletStateV2, ownedNoteV2, PoolEventApplierV2, treeForStateV2, type AppliedEventsV2, type PoolEventV2, type OwnedNoteV2, type ReceivedNoteV2, type WalletStateV2, stateProgramKey } from '../state/index.js';
 import type { LocalMerkleTree } from '../tree/index.js';
 import { ApplyWhileFetching, appendInSlices } from './applyWhileFetching.js';
 import { fetchPoolEventsV2, SYNC_BACKOFF_MS, type SyncConnection } from './fetchEventsV2.js';
@@ -51,11 +40,7 @@ export interface SyncOptionsV2 {
 }
 
 function programKey(state: WalletStateV2): PublicKey {
-  try {
-    return new PublicKey(state.programId);
-  } catch (cause) {
-    throw new SyncError('state', 'wallet state v2 has an invalid programId', { cause });
-  }
+  return stateProgramKey(state, (message, cause) => new SyncError('state', message, { cause }));
 }
 
 /** Syncs a new-pool state; the state and tree passed in are never changed. */
