@@ -20,3 +20,4 @@ export * from './walletChannel/index.js';
 export * from './tokens/index.js';
 export type { ClaimCheck } from './flows/claim/index.js';
 export type { PayManyRowView, PayManyView } from './flows/payMany/index.js';
+export * from './relay/index.js';

@@ -31,10 +31,17 @@ describe('the app environment', () => {
     expect(authorize).toHaveBeenCalledWith(expect.objectContaining({ chain: 'solana:localnet' }));
   });
 
-  it.each([
-    ['relay', (env: ReturnType<typeof buildAppEnv>) => env.relay(), 'the Relay client is not available in this build yet'],
-  ])('%s throws its own text', (_name, use, message) => {
-    expect(() => use(buildAppEnv())).toThrow(new Error(message));
+  it("asks Relay's quote API over the native plugin, and only Relay's origin", async () => {
+    const calls: { url: string; method: string | undefined; body: string }[] = [];
+    const http: NativeHttpPlugin = {
+      request(call) {
+        calls.push({ url: call.url, method: call.method, body: Buffer.from(call.body ?? '', 'base64').toString() });
+        return Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.from('{"steps":[]}').toString('base64') });
+      },
+    };
+    const env = buildAppEnv({ http });
+    expect(await env.relay().quote({ amount: '5' })).toEqual({ steps: [] });
+    expect(calls).toEqual([{ url: 'https://api.relay.link/quote', method: 'POST', body: '{"amount":"5"}' }]);
   });
 
   it.each([

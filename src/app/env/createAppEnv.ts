@@ -3,7 +3,7 @@
 // provers of the proving worker, the leak scan, the Oblivious HTTP settings check, the coalesced
 // change notice, the mobile wallet adapter, and the members the app does not offer (tabs, dialogs).
 
-import { Controller, connectChain } from '../../controller/index.js';
+import { Controller, connectChain, createRelayClient } from '../../controller/index.js';
 import type { ChainAccess, Env, FetchFunction, Settings } from '../../controller/index.js';
 import { BUILD_INFO, RelayerClientV1, RelayerClientV2, ScreenerClient, scanPublicWallet, walletChain } from '../../sdk/index.js';
 import type { ServiceFetch } from '../../sdk/index.js';
@@ -17,7 +17,6 @@ import { openKvStore } from '../storage/kvStore.js';
 import { createMemoryStorage } from '../storage/memoryStorage.js';
 import { createWalletAdapter } from '../wallet/adapter.js';
 import type { WalletPlugin } from '../wallet/dezoDirudu.js';
-import { unwiredCall } from './unwired.js';
 
 export interface AppEnvOptions {
   /** Replaces the `ZeroZuza` plugin. */
@@ -50,6 +49,7 @@ function rpcRetry(settings: Settings, nativeFetch: FetchFunction): FetchFunction
 export function buildAppEnv(options: AppEnvOptions = {}): Env {
   // One native fetch per environment, shared by the chain and Relay factories.
   const nativeFetch = createNativeFetch(options.http);
+  const relayClient = createRelayClient(nativeFetch);
   return {
     local: openKvStore(),
     session: createMemoryStorage(),
@@ -59,7 +59,7 @@ export function buildAppEnv(options: AppEnvOptions = {}): Env {
     relayer: (settings, chain) => new RelayerClientV1(settings.relayerUrl, throughChain(chain)),
     relayerV2: (settings, chain) => new RelayerClientV2(settings.relayerUrl, throughChain(chain)),
     screener: (settings, chain) => new ScreenerClient(settings.screenerUrl, throughChain(chain)),
-    relay: unwiredCall('the Relay client'),
+    relay: () => relayClient,
     prover: transactionProver,
     proverV2: transactionProverV2,
     depthProver,

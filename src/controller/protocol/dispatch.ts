@@ -22,6 +22,7 @@ import { errResult, okResult, UiRefusal } from './results.js';
 import type { UiResult } from './results.js';
 import { forgetWallet, lockWallets, selectWallet, syncActiveWallet } from './walletOperations.js';
 import { chooseWallet, startUnlock } from '../flows/unlock/index.js';
+import { bridgeAddressRequest, bridgeQuoteRequest } from '../flows/bridge/requests.js';
 
 type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
 
@@ -76,8 +77,8 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'depth-proof': (c, r) => makeDepthProof(c, parseAmount(r.threshold as string), r.challenge as string),
   surface: surfaceRequest,
   'surface-chain': NOT_IN_THIS_BUILD,
-  'bridge-quote': NOT_IN_THIS_BUILD,
-  'bridge-address': NOT_IN_THIS_BUILD,
+  'bridge-quote': bridgeQuoteRequest,
+  'bridge-address': bridgeAddressRequest,
   'bridge-watch': NOT_IN_THIS_BUILD,
   move: NOT_IN_THIS_BUILD,
   consolidate: consolidateRequest,

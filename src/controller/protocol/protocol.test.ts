@@ -22,7 +22,7 @@ const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui'
  * Rows whose operations are still being built; each engineer who lands one takes it out, and the
  * last one empties the list.
  */
-const NOT_YET_AVAILABLE = ['surface-chain', 'bridge-quote', 'bridge-address', 'bridge-watch', 'move'];
+const NOT_YET_AVAILABLE = ['surface-chain', 'bridge-watch', 'move'];
 /** Requests that the examples below send to the earlier pool, whose operation is still being built. */
 const EARLIER_POOL_PENDING = ['send-claim', 'surface', 'consolidate'];
 

@@ -1,0 +1,6 @@
+// Bridging through Relay: one-time keys, surface quotes, dive addresses and their requests.
+export * from './bridgeKeys.js';
+export * from './evmAddress.js';
+export * from './surfaceQuote.js';
+export * from './diveAddress.js';
+export * from './requests.js';

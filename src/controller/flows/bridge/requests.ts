@@ -1,0 +1,25 @@
+// The interface's bridge requests, read from their checked fields.
+
+import type { BridgeCurrencyKind } from '../../../sdk/index.js';
+import type { Controller } from '../../controller.js';
+import { parseAmount } from '../../protocol/amounts.js';
+import type { UiRequest } from '../../protocol/requestTypes.js';
+import { activeRuntime } from '../activeRuntime.js';
+import { openBridgedDiveAddress } from './diveAddress.js';
+import type { DiveAddressAnswer } from './diveAddress.js';
+import { quoteBridgedSurface } from './surfaceQuote.js';
+import type { SurfaceQuoteAnswer } from './surfaceQuote.js';
+
+const currencyOf = (r: UiRequest): BridgeCurrencyKind => (r.currency === 'dollar' ? 'dollar' : 'native');
+
+/** "bridge-quote". */
+export async function bridgeQuoteRequest(controller: Controller, r: UiRequest): Promise<SurfaceQuoteAnswer> {
+  const runtime = await activeRuntime(controller);
+  return quoteBridgedSurface(controller, runtime, { to: r.to as string, amount: parseAmount(r.amount as string), mint: r.mint as string, chainId: r.chainId as number, currency: currencyOf(r) });
+}
+
+/** "bridge-address". */
+export async function bridgeAddressRequest(controller: Controller, r: UiRequest): Promise<DiveAddressAnswer> {
+  const runtime = await activeRuntime(controller);
+  return openBridgedDiveAddress(controller, runtime, { chainId: r.chainId as number, currency: currencyOf(r), mint: r.mint as string, refundTo: r.refundTo as string });
+}

@@ -1,0 +1,3 @@
+// Relay's quote API: the client and the failure its errors become.
+export * from './client.js';
+export * from './failure.js';
