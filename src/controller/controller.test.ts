@@ -151,7 +151,7 @@ describe('snapshot', () => {
       { id: 'f', kind: 'send', status: 'failed', at: 1, amount: '1' },
       { id: 'r2', kind: 'send', status: 'confirmed', at: 0, amount: '1' },
     ];
-    runtime.scan = { report: { score: 90 }, flows: [], skipped: 0, scannedAt: NOW };
+    runtime.scan = { report: { score: 90 } as never, flows: [], skipped: 0, scannedAt: NOW };
     await c.setScanRun(ALICE, { status: 'done', progress: { fetched: 3, total: 3, skipped: 0 } });
     const s = await c.snapshot();
     expect(s.activity.map((e) => [e.id, e.record])).toEqual([['r', true], ['k', true], ['f', undefined], ['r2', undefined]]);

@@ -1,7 +1,9 @@
-// Validators of the stored new-pool parts of a wallet's state record: learned tokens, claim
-// entries and the pay-many batch. Each takes any value and never throws.
+// Validators of the stored parts of a wallet's records: learned tokens, claim entries and the
+// pay-many batch of the state record, and the sealed leak-scan result. Each takes any value and
+// never throws.
 
 import { isBase58Address, isPlainObject, isSafeInt, isStringUpTo } from '../../sdk/index.js';
+import type { StoredScan } from './runtime.js';
 
 /** A stored decimal field: 1 to 80 digits, leading zeros allowed. */
 export const DIGITS_PATTERN = /^[0-9]{1,80}$/;
@@ -49,6 +51,11 @@ export interface PayManyBatch {
   rows: PayManyRow[];
   createdAt: number;
   status: PayManyStatus;
+}
+
+/** A stored leak-scan result: a report record, a transfer list and two counts. */
+export function isStoredScan(v: unknown): v is StoredScan {
+  return isPlainObject(v) && isPlainObject(v.report) && Array.isArray(v.flows) && isSafeInt(v.skipped) && isSafeInt(v.scannedAt);
 }
 
 /** A learned token: base58 mint, a symbol of at most 24 characters, decimals 0 to 255. */

@@ -7,7 +7,7 @@
 // chain.
 
 import { defaultAddressV2, encodeShieldedAddressV1, encodeShieldedAddressV2, isBase58Address, isPlainObject, isSafeInt, rememberTokens } from '../../sdk/index.js';
-import type { KeysV1, KeysV2, LocalMerkleTree, PendingEntry, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
+import type { KeysV1, KeysV2, LocalMerkleTree, PendingEntry, ScanResult, WalletStateV1, WalletStateV2 } from '../../sdk/index.js';
 import type { ActivityEntry } from '../activity/index.js';
 import type { SpendRecord } from '../records/index.js';
 import { isClaimEntry, isLearnedToken, isPayManyBatch } from './partValidators.js';
@@ -20,8 +20,10 @@ export const LEARNED_MINTS_MAX = 32;
 export const LEARNED_TOKENS_MAX = 512;
 export const CLAIMS_MAX = 500;
 
-/** The stored leak-scan result: {report, flows, skipped, scannedAt}. */
-export type StoredScan = Readonly<Record<string, unknown>>;
+/** The stored leak-scan result: the scan's report, transfers and skip count, and when it ran. */
+export interface StoredScan extends ScanResult {
+  scannedAt: number;
+}
 
 /** What every pool generation's working set holds: its keys, state, tree and entries in flight. */
 export interface PoolRuntime<State, Keys> {

@@ -273,6 +273,21 @@ describe('WalletStore', () => {
     expect([runtime.pools.v1.neverSynced, runtime.activity, runtime.scan, runtime.pools.v1.records]).toEqual([true, [], null, []]);
   });
 
+  it('keeps a stored scan result only when it has the shape of one', async () => {
+    const { local, store } = makeStore();
+    await store.create(ALICE, 'Phantom', sig(1), NOW);
+    const key = await deriveVaultKey(sig(1), (await store.wallet(ALICE))!.salt, ALICE);
+    const result = { report: { score: 90 }, flows: [], skipped: 2, scannedAt: NOW };
+    const opened = async (value: unknown) => {
+      await local.set(`vault:${ALICE}:scan`, await sealRecord(key, ALICE, 'scan', value));
+      store.dropMemory();
+      return (await store.runtime(ALICE))!.scan;
+    };
+    expect(await opened(result)).toEqual(result);
+    expect(await opened({ ...result, flows: 'none' })).toBeNull();
+    expect(await opened({ report: { score: 90 } })).toBeNull();
+  });
+
   it('saves at most the last 400 own outputs and only shown notes that are unspent', async () => {
     const { local, store } = makeStore();
     const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);

@@ -21,6 +21,7 @@ import type { WalletRuntime } from './runtime.js';
 import { walletKeyOf } from './walletKey.js';
 import { deriveVaultKey, newVaultSalt, openRecord, SEALED_IV_CHARS, sealRecord, VAULT_CHECK_TEXT, VaultError } from './vault.js';
 import type { VaultKind } from './vault.js';
+import { isStoredScan } from './partValidators.js';
 
 /**
  * Refuses a wallet name the entry reader would not read back: one such entry would make the whole
@@ -236,7 +237,7 @@ export class WalletStore {
       },
       // The activity list is the store's own write, read back as it was written.
       activity: Array.isArray(activity) ? (activity as ActivityEntry[]) : [],
-      scan: isPlainObject(scan) ? scan : null,
+      scan: isStoredScan(scan) ? scan : null,
       ownOutputs: v1.ownOutputs,
     };
     if (this.forgotten.has(address)) return null;
