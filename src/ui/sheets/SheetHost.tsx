@@ -1,5 +1,5 @@
 // Draws the sheet the root has chosen, each given the root's actions: the flow sheet over any
-// other, then the wallets sheet and the transfer forms. When the last sheet closes, the focus goes
+// other, then the wallets sheet, the transfer forms and the cross-chain sheets. When the last sheet closes, the focus goes
 // back to the control that opened the first: a sheet's own return can land on a button that a
 // running flow had disabled meanwhile.
 
@@ -8,6 +8,8 @@ import type { Snapshot } from '../../controller/index.js';
 import type { RootActions } from '../App.js';
 import type { ShownSheet } from '../root/sheets.js';
 import type { UiApi } from '../uiApi.js';
+import { BridgeDiveSheet } from './BridgeDiveSheet.js';
+import { BridgeSurfaceSheet } from './BridgeSurfaceSheet.js';
 import { DiveSheet } from './DiveSheet.js';
 import { FlowSheet } from './FlowSheet.js';
 import { SendSheet } from './SendSheet.js';
@@ -39,6 +41,10 @@ export function SheetHost({ snapshot, shown, api, actions }: { snapshot: Snapsho
       if (shown.form === 'dive') return <DiveSheet {...form} onOtherChain={() => actions.open('dive-chain')} />;
       if (shown.form === 'send') return <SendSheet {...form} onPayMany={() => actions.open('pay-many')} />;
       return <SurfaceSheet {...form} onOtherChain={() => actions.open('surface-chain')} />;
+    case 'surface-chain':
+      return <BridgeSurfaceSheet snapshot={snapshot} api={api} onClose={actions.close} onSolana={() => actions.open('surface')} />;
+    case 'dive-chain':
+      return <BridgeDiveSheet snapshot={snapshot} api={api} onClose={actions.close} onSolana={() => actions.open('dive')} toast={actions.toast} />;
     default:
       return null;
   }

@@ -89,6 +89,11 @@ export const TRANSFER_TEXTS = {
     `You can ${verb} at most ${amount}: what can be spent now, less the relayer’s ${link ? 'fees' : 'fee'}.`,
   surfaceAtLeast: (least: string, rent: string): RoleMarkedText =>
     `Surface at least ${markPublic(least)} SOL. A new address must hold ${markPublic(rent)} SOL to exist.`,
+  digitsAndPoint: 'Write the amount with digits and a point.',
+  crossAtMost: (amount: string): string => `You can surface at most ${amount}.`,
+  askingRelay: 'Asking Relay…',
+  depositAddress: 'Deposit address',
+  copyFailed: 'Could not copy. Select the address instead.',
   startError: 'Zoza could not start this. Close the sheet and try again. Nothing was sent.',
   surfaceAnyway: 'Surface anyway',
   sendAnyway: 'Send anyway',
