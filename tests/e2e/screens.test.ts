@@ -1,0 +1,154 @@
+// The screens of an active wallet in Chromium at a phone's size, under the page's real
+// content-security policy, in both palettes with reduced motion, each over a fake host: drawn
+// and then opened up by the presses a user makes (a row expanded, the sections unfolded, a key
+// shown), each state without a console error or policy violation, with no inline style beyond
+// custom properties and no serious or critical accessibility violation. Screenshots are kept
+// under test-results/screens/.
+
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from '../../localnet/host/server.js';
+import type { RunningService } from '../../localnet/host/server.js';
+import { PROJECT_ROOT } from '../../scripts/buildInfo.js';
+import { launchBrowser } from './browser.js';
+import { buildApp } from './buildApp.js';
+
+const FIXTURE_PAGE = 'tests/e2e/fixtures/screens.html';
+const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'screens');
+const PHONE = { width: 390, height: 844 };
+const THEMES = [
+  { theme: 'night', colorScheme: 'dark' },
+  { theme: 'dusk', colorScheme: 'light' },
+] as const;
+
+/** Each screen: the query, what shows it has drawn, and the presses (by selector) that open it up. */
+const SCREENS: readonly { name: string; query: string; ready: string; presses: readonly string[] }[] = [
+  { name: 'activity', query: 'screen=activity', ready: '.activity-row', presses: ['.activity-row >> nth=0'] },
+  { name: 'receive', query: 'screen=receive', ready: '.pay-link__link', presses: ['summary >> nth=0', 'summary >> nth=1', 'summary >> nth=2'] },
+  { name: 'report', query: 'screen=report', ready: '.report-view__bed svg', presses: [] },
+  { name: 'report-wide', query: 'screen=report&wide=1', ready: '.report-view__who svg', presses: [] },
+  { name: 'settings', query: 'screen=settings', ready: '.settings-list', presses: [] },
+  { name: 'advanced', query: 'screen=settings', ready: '.settings-list', presses: ['text=Advanced', 'summary >> nth=0', 'summary >> nth=1'] },
+  { name: 'viewing', query: 'screen=viewing', ready: '.viewing-key', presses: ['text=Show viewing key'] },
+  { name: 'depth', query: 'screen=depth', ready: '.depth-proof', presses: ['button[type="submit"] >> nth=0', 'summary >> nth=0'] },
+];
+
+let outDir = '';
+let host: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'zoza-screens-'));
+  await buildApp(outDir, [FIXTURE_PAGE]);
+  host = await startHost({ root: outDir, port: 0 });
+  browser = await launchBrowser();
+  mkdirSync(SCREENSHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+});
+
+interface Watched {
+  context: BrowserContext;
+  page: Page;
+  problems: string[];
+}
+
+async function phonePage(colorScheme: 'dark' | 'light'): Promise<Watched> {
+  const context = await browser.newContext({ viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith('securitypolicyviolation')) problems.push(text);
+    else if (message.type() === 'error' && !text.startsWith('Failed to load resource')) problems.push(`console: ${text}`);
+  });
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (response.status() >= 400 && pathname !== '/favicon.ico') problems.push(`HTTP ${response.status()} for ${pathname}`);
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.warn(`securitypolicyviolation ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
+  return { context, page, problems };
+}
+
+/** Elements with a style attribute that sets anything but custom properties. */
+function inlineStyles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[style]')]
+      .filter((element) => {
+        const style = (element as HTMLElement).style;
+        return Array.from({ length: style.length }, (_, i) => style.item(i)).some((name) => !name.startsWith('--'));
+      })
+      .map((element) => element.outerHTML.slice(0, 120)),
+  );
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function open(page: Page, query: string, theme: string, ready: string): Promise<void> {
+  await page.goto(new URL(`/${FIXTURE_PAGE}?${query}&theme=${theme}`, host.url).href);
+  await page.waitForSelector(ready);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+describe.each(THEMES)('the screens in the $theme palette', ({ theme, colorScheme }) => {
+  it.each(SCREENS)('$name draws and opens up without errors, inline styles or serious accessibility violations', async ({ name, query, ready, presses }) => {
+    const { context, page, problems } = await phonePage(colorScheme);
+    await open(page, query, theme, ready);
+    // A button marked unavailable (aria-disabled) is still pressed, as a user can.
+    for (const press of presses) await page.locator(press).click({ force: true });
+    await page.screenshot({ path: join(SCREENSHOTS, `${name}-${theme}.png`), fullPage: true });
+    expect(await inlineStyles(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the screens at work in Chromium', () => {
+  it('the activity export the host refuses to save says so', async () => {
+    const { context, page, problems } = await phonePage('dark');
+    await open(page, 'screen=activity', 'night', '.activity-row');
+    await page.getByText('Export as CSV').click();
+    await page.waitForSelector('.toast');
+    expect(await page.locator('.toast').last().textContent()).toContain('The browser would not save the file.');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a viewing key is shown grouped and copied', async () => {
+    const { context, page } = await phonePage('dark');
+    await open(page, 'screen=viewing', 'night', '.viewing-key');
+    await page.getByText('Show viewing key').click();
+    expect(await page.getByLabel('Your viewing key').textContent()).toBe('zozo ivk1 qqqq qqqq qqqq qqqq qqqq qqqq qqqq qqqq');
+    await page.getByText('Copy viewing key').click();
+    await page.waitForSelector('.toast');
+    expect(await page.locator('.toast').last().textContent()).toContain('Viewing key copied.');
+    await context.close();
+  });
+
+  it('the leak report keeps outside text as text inside its figures', async () => {
+    const { context, page } = await phonePage('dark');
+    await open(page, 'screen=report&wide=1', 'night', '.report-view__who svg');
+    expect(await page.locator('script').evaluateAll((scripts) => scripts.filter((s) => s.closest('.report-view') !== null).length)).toBe(0);
+    expect(await page.locator('.report-view').textContent()).toContain('Funded from <script>an exchange</script> & "more"');
+    const widths = await page.locator('.report-view svg.lc').evaluateAll((svgs) => svgs.map((s) => Number(s.getAttribute('width'))));
+    expect(widths.every((w) => Number.isFinite(w) && w > 0 && w <= 757)).toBe(true);
+    await context.close();
+  });
+});
