@@ -21,12 +21,12 @@ function programKind(error: unknown): ProgramError | null {
 }
 
 /**
- * Simulates the deposit as the node would run it (no signature check, the blockhash kept). A
- * simulation that cannot be made, or that passes, lets the deposit go on.
+ * The error of a simulation run as the node would run the transaction (no signature check, the
+ * blockhash kept), with its logs; null when it passes or the simulation cannot be made.
  */
-export async function simulateDepositV2(chain: ChainAccess, transaction: CoSignedTransaction, flow: DiveFlowV2): Promise<void> {
+export async function simulationError(chain: ChainAccess, transaction: CoSignedTransaction): Promise<{ err: unknown; logs: unknown } | null> {
   const rpc = rawRpcOf(chain.connection);
-  if (rpc === null) return;
+  if (rpc === null) return null;
   let value: { err: unknown; logs: unknown } | null = null;
   try {
     const answer = (await rpc('simulateTransaction', [
@@ -36,9 +36,21 @@ export async function simulateDepositV2(chain: ChainAccess, transaction: CoSigne
     const v = answer.result?.value;
     if (v !== undefined) value = { err: v.err ?? null, logs: v.logs ?? null };
   } catch {
-    return;
+    return null;
   }
-  if (value === null || value.err === null) return;
+  if (value === null || value.err === null) return null;
+  return value;
+}
+
+/** A simulation error that is not the program's: its JSON text, cut for the detail line. */
+export function simulationDetail(value: { err: unknown }): string {
+  return JSON.stringify(value.err).slice(0, SIMULATION_DETAIL_MAX);
+}
+
+/** Simulates the deposit; a simulation that cannot be made, or that passes, lets the deposit go on. */
+export async function simulateDepositV2(chain: ChainAccess, transaction: CoSignedTransaction, flow: DiveFlowV2): Promise<void> {
+  const value = await simulationError(chain, transaction);
+  if (value === null) return;
   const program = programKind(value);
   if (program !== null) {
     if (program.kind === 'UnknownRoot') {
@@ -53,7 +65,7 @@ export async function simulateDepositV2(chain: ChainAccess, transaction: CoSigne
   const text = JSON.stringify(value.err);
   if (text.includes('BlockhashNotFound')) throw flowFailure('expired', { retry: true });
   if (text.includes('AccountNotFound') || text.includes('InsufficientFundsForFee')) throw flowFailure('insufficient-public');
-  throw flowFailure('transaction-failed', { detail: text.slice(0, SIMULATION_DETAIL_MAX) });
+  throw flowFailure('transaction-failed', { detail: simulationDetail(value) });
 }
 
 const SCREENER_UNREACHABLE = new Set(['network_error', 'unavailable', 'rate_limited']);

@@ -47,6 +47,7 @@ import type { SyncStatus } from '../../view.js';
 import { askWallet } from '../../walletChannel/index.js';
 import { serviceDetail, serviceReason } from '../failures.js';
 import { flowFailure } from '../record.js';
+import type { FlowRecord } from '../record.js';
 import { checkLookupTable, screenerFailureV2, simulateDepositV2, walletChangeV2, walletCopy } from './diveChecks.js';
 import type { DiveFlowV2 } from './diveRecord.js';
 import { releasePendingV2 } from './spendBookkeeping.js';
@@ -292,28 +293,42 @@ async function blockHeight(connection: Connection): Promise<number | null> {
 }
 
 /** Runs "confirming": polls the signature until it is confirmed, failed, expired or out of time. */
-export async function confirmDiveV2(ctx: DiveContextV2, flow: DiveFlowV2): Promise<void> {
+export function confirmDiveV2(ctx: DiveContextV2, flow: DiveFlowV2): Promise<void> {
+  return confirmDeposit(ctx, flow, (outcome) => releasePendingV2(ctx.controller, ctx.runtime, flow.id, outcome), DIVE_CONFIRM_MS, DIVE_POLL_MS);
+}
+
+/**
+ * The confirmation of a deposit the app sent itself, in either pool: `release` gives back the
+ * pool's pending entry of a deposit that failed or expired.
+ */
+export async function confirmDeposit(
+  ctx: DiveContextV2,
+  flow: FlowRecord & { lastValidBlockHeight?: number },
+  release: (outcome: 'failed') => Promise<void>,
+  windowMs: number,
+  pollMs: number,
+): Promise<void> {
   const { controller, chain, runtime } = ctx;
   const signature = flow.signature;
   if (signature === undefined) throw flowFailure('internal');
-  const deadline = controller.env.now() + DIVE_CONFIRM_MS;
+  const deadline = controller.env.now() + windowMs;
   for (;;) {
     const status = (await chain.connection.getSignatureStatus(signature)).value;
     if (status !== null && status.err !== null) {
-      await releasePendingV2(controller, runtime, flow.id, 'failed');
+      await release('failed');
       throw flowFailure('transaction-failed', { detail: decodeTransactionError(status.err)?.kind ?? 'the program rejected the deposit' });
     }
     if (status !== null && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) break;
     if (status === null && flow.lastValidBlockHeight !== undefined) {
       const height = await blockHeight(chain.connection);
       if (height !== null && height > flow.lastValidBlockHeight) {
-        await releasePendingV2(controller, runtime, flow.id, 'failed');
+        await release('failed');
         throw flowFailure('expired', { retry: true });
       }
     }
     if (controller.env.now() > deadline) throw flowFailure('not-confirmed', { moved: 'unknown', detail: signature });
     await controller.saveFlow(flow);
-    await controller.env.sleep(DIVE_POLL_MS);
+    await controller.env.sleep(pollMs);
   }
   runtime.activity = setActivityStatus(runtime.activity, flow.id, 'confirmed', signature);
   await controller.store.saveActivity(runtime);

@@ -36,7 +36,7 @@ const max = (a: bigint, b: bigint): bigint => (a > b ? a : b);
 export const CLAIM_FEE_DETAIL = 'a claim link is paid in SOL or USDC';
 export const LISTING_FROM_SOL_DETAIL = 'a token that is not in the pool yet is bought with SOL';
 
-/** The relayer must serve this program on this cluster. */
+/** The relayer (of either pool) must serve this program on this cluster. */
 export function checkRelayerCluster(info: Pick<RelayerInfoV2, 'programId' | 'genesisHash' | 'cluster'>, reading: ClusterReading): void {
   if (info.programId !== POOL_PROGRAM_ID || info.genesisHash !== reading.genesisHash || info.cluster !== reading.cluster) throw flowFailure('relayer-mismatch');
 }
