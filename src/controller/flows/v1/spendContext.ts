@@ -6,12 +6,12 @@ import type { Controller } from '../../controller.js';
 import type { ChainAccess } from '../../env.js';
 import type { Settings } from '../../settings/index.js';
 import type { WalletRuntime } from '../../store/index.js';
-import { isSynced } from '../../sync/index.js';
 import type { SyncStatus } from '../../view.js';
 import { checkCluster, readCluster } from '../../chain/index.js';
 import type { ClusterReading } from '../../chain/index.js';
 import { serviceDetail, serviceReason } from '../failures.js';
 import { flowFailure } from '../record.js';
+import { requireSynced } from '../v2/spendChecking.js';
 
 export interface SpendContextV1 {
   controller: Controller;
@@ -38,10 +38,6 @@ export async function relayerInfoV1(ctx: SpendContextV1): Promise<RelayerInfoV1>
 export async function clusterAndSync(ctx: Pick<SpendContextV1, 'chain' | 'sync'>): Promise<ClusterReading> {
   const reading = await readCluster(ctx.chain.connection);
   checkCluster(reading);
-  const status = await ctx.sync();
-  if (!isSynced(status)) {
-    const detail = 'detail' in status ? status.detail : undefined;
-    throw flowFailure(status.status === 'mainnet' ? 'mainnet' : 'sync-failed', { retry: true, ...(detail !== undefined ? { detail } : {}) });
-  }
+  requireSynced(await ctx.sync());
   return reading;
 }
