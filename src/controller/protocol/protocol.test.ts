@@ -23,8 +23,6 @@ const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui'
  * last one empties the list.
  */
 const NOT_YET_AVAILABLE = ['surface-chain', 'bridge-watch', 'move'];
-/** Requests that the examples below send to the earlier pool, whose operation is still being built. */
-const EARLIER_POOL_PENDING = ['send-claim', 'surface', 'consolidate'];
 
 /** A valid request of every type, with every optional field present. */
 const VALID: Record<string, Record<string, unknown>> = {
@@ -208,8 +206,7 @@ describe('handleUiRequest', () => {
       const answer = await handleUiRequest(new Controller(createTestEnv()), ui(type, VALID[type]));
       if (JSON.stringify(answer) !== JSON.stringify(unavailable)) answered.push(type);
     }
-    const pending = [...NOT_YET_AVAILABLE, ...EARLIER_POOL_PENDING];
-    expect(UI_REQUEST_TYPES.filter((t) => !answered.includes(t))).toEqual(UI_REQUEST_TYPES.filter((t) => pending.includes(t)));
+    expect(UI_REQUEST_TYPES.filter((t) => !answered.includes(t))).toEqual(NOT_YET_AVAILABLE);
   });
 
   it('"lock" locks every wallet and clears the flow for good', async () => {
