@@ -5,7 +5,7 @@ import { AddressLookupTableAccount, ComputeBudgetProgram, Keypair, PublicKey, Sy
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningChain } from '../index.js';
 import { b64, concat, fromB58, u64le, u8 } from './bytes.js';
-import { ATA_PROGRAM, LOOKUP_TABLE_PROGRAM, SYSTEM_PROGRAM, TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from './ids.js';
+import { ATA_PROGRAM, COMPUTE_BUDGET_PROGRAM, LOOKUP_TABLE_PROGRAM, SYSTEM_PROGRAM, TOKEN_2022_PROGRAM, TOKEN_PROGRAM } from './ids.js';
 import { type AccountJson, type Outcome, ReferenceChain, normaliseLogs } from './testing/reference.js';
 import { control, legacyTx, rpc, startTestChain, v0Tx, v1Tx } from './testkit.js';
 
@@ -126,11 +126,14 @@ async function localAccounts(keys: string[]): Promise<(AccountJson | null)[]> {
   return (got.result?.value ?? []).map((a) => (a ? { lamports: String(a.lamports), owner: a.owner, data: a.data[0] } : null));
 }
 
-/** Accounts of the message that are not programs (program accounts are laid out differently by each chain). */
+// Program accounts are laid out differently by each chain (the local chain runs no program bytes).
+const PROGRAMS = new Set([SYSTEM_PROGRAM, TOKEN_PROGRAM, TOKEN_2022_PROGRAM, ATA_PROGRAM, LOOKUP_TABLE_PROGRAM, COMPUTE_BUDGET_PROGRAM]);
+
+/** Accounts of the message that are not programs. */
 function stateKeys(built: Built, ixs: TransactionInstruction[]): string[] {
-  const programs = new Set(ixs.map((ix) => ix.programId.toBase58()));
+  const programs = new Set([...PROGRAMS, ...ixs.map((ix) => ix.programId.toBase58())]);
   const keys = new Set<string>([built.payer.publicKey.toBase58(), ...built.watch.map((k) => k.toBase58())]);
-  for (const ix of ixs) for (const k of ix.keys) if (!programs.has(k.pubkey.toBase58()) && k.pubkey.toBase58() !== SYSTEM_PROGRAM) keys.add(k.pubkey.toBase58());
+  for (const ix of ixs) for (const k of ix.keys) if (!programs.has(k.pubkey.toBase58())) keys.add(k.pubkey.toBase58());
   return [...keys];
 }
 
@@ -308,22 +311,7 @@ const cases: Case[] = [
 ];
 
 /** Cases where the local chain still differs from the runtime; each leaves this list once the chain is mended. */
-const DIFFERING = new Set<string>([
-  ...[TOKEN_PROGRAM, TOKEN_2022_PROGRAM].flatMap((p) => [
-    `a Transfer under ${p}`,
-    `a TransferChecked under ${p}`,
-    `a TransferChecked of more than the balance with wrong decimals under ${p}`,
-    `a Transfer its owner did not sign under ${p}`,
-    `a idempotent associated-account creation under ${p}`,
-    `a plain associated-account creation under ${p}`,
-    `a idempotent associated-account creation of an existing account under ${p}`,
-    `a plain associated-account creation of an existing account under ${p}`,
-  ]),
-  'SPL Token given a Token-2022 account',
-  'a priority price without a limit',
-  'a fee that would leave the fee payer below its rent-exempt minimum',
-  'a version 1 System transfer declaring no loaded-data limit',
-]);
+const DIFFERING = new Set<string>(['a version 1 System transfer declaring no loaded-data limit']);
 
 describe('the local chain agrees with the real runtime', () => {
   it.each(cases.filter((k) => !DIFFERING.has(k.name)).map((k) => [k.name, k] as const))('%s', async (_name, k) => {

@@ -1,20 +1,17 @@
 // The Associated Token Account program: create and create-idempotent.
 import { PublicKey } from '@solana/web3.js';
 import { fromB58 } from '../bytes.js';
-import { ATA_PROGRAM, SYSTEM_PROGRAM, TOKEN_2022_PROGRAM } from '../ids.js';
+import { ATA_PROGRAM, SYSTEM_PROGRAM } from '../ids.js';
 import { ProgramFailure } from '../runtime/errors.js';
 import { type InvokeContext, type Program } from '../runtime/invoke.js';
 import { createAccountData, createAccountMetas } from './system.js';
-import { initializeAccount3Data, initializeImmutableOwnerData } from './token.js';
-import { TOKEN_ACCOUNT_SIZE, decodeTokenAccount, isTokenProgram } from './tokenLayout.js';
+import { getAccountDataSizeData, initializeAccount3Data, initializeImmutableOwnerData } from './token.js';
+import { decodeTokenAccount, isTokenProgram } from './tokenLayout.js';
 
 const CREATE = 0;
 const CREATE_IDEMPOTENT = 1;
 const ATA_UNITS = 4_000;
 const ATA_PROGRAM_SIZE = 196_000;
-// A Token-2022 associated account carries the ImmutableOwner extension:
-// the base layout, the account-type byte and one empty extension entry.
-const TOKEN_2022_ATA_SIZE = TOKEN_ACCOUNT_SIZE + 1 + 4;
 
 /** The associated token account of an owner and mint under a token program. */
 export function associatedTokenAddress(owner: string, mint: string, tokenProgram: string): string {
@@ -39,13 +36,17 @@ async function execute(ctx: InvokeContext): Promise<void> {
     ctx.log('Error: Associated token account owner does not match address derivation');
     throw new ProgramFailure('IllegalOwner');
   }
-  const space = tokenProgram === TOKEN_2022_PROGRAM ? TOKEN_2022_ATA_SIZE : TOKEN_ACCOUNT_SIZE;
+  // Only an account the System program still owns can be created.
+  if (existing.owner !== SYSTEM_PROGRAM) throw new ProgramFailure('IllegalOwner');
+  // The token program says how large an account of this mint is.
+  await ctx.invoke(tokenProgram, [{ pubkey: mint, isSigner: false, isWritable: false }], getAccountDataSizeData());
+  const sized = ctx.returnData();
+  if (!sized || sized.programId !== tokenProgram || sized.data.length !== 8) throw new ProgramFailure('InvalidInstructionData');
+  const space = Number(new DataView(sized.data.buffer, sized.data.byteOffset, 8).getBigUint64(0, true));
   const seeds = [fromB58(wallet), fromB58(tokenProgram), fromB58(mint), Uint8Array.of(bump)];
   await ctx.invoke(SYSTEM_PROGRAM, createAccountMetas(payer, ata), createAccountData(ctx.rentExempt(space), space, tokenProgram), [seeds]);
   ctx.log('Initialize the associated token account');
-  if (tokenProgram === TOKEN_2022_PROGRAM) {
-    await ctx.invoke(tokenProgram, [{ pubkey: ata, isSigner: false, isWritable: true }], initializeImmutableOwnerData());
-  }
+  await ctx.invoke(tokenProgram, [{ pubkey: ata, isSigner: false, isWritable: true }], initializeImmutableOwnerData());
   await ctx.invoke(
     tokenProgram,
     [

@@ -1,6 +1,6 @@
 // SPL Token and Token-2022: the instructions wallets, the pool and the bridge
 // use (mints, accounts, transfers, closing, wrapped SOL).
-import { Cursor, b58, concat, fromB58, u64le, u8 } from '../bytes.js';
+import { Cursor, b58, concat, fromB58, u16le, u64le, u8 } from '../bytes.js';
 import { SYSTEM_PROGRAM, TOKEN_2022_PROGRAM, TOKEN_PROGRAM, WRAPPED_SOL_MINT } from '../ids.js';
 import { ProgramFailure, custom } from '../runtime/errors.js';
 import { type AccountMeta, type InvokeContext, type Program } from '../runtime/invoke.js';
@@ -31,7 +31,12 @@ const INITIALIZE_ACCOUNT_2 = 16;
 const SYNC_NATIVE = 17;
 const INITIALIZE_ACCOUNT_3 = 18;
 const INITIALIZE_MINT_2 = 20;
+const GET_ACCOUNT_DATA_SIZE = 21;
 const INITIALIZE_IMMUTABLE_OWNER = 22;
+// A Token-2022 account with the ImmutableOwner extension: the base layout,
+// the account-type byte and one empty extension entry.
+export const TOKEN_2022_IMMUTABLE_ACCOUNT_SIZE = TOKEN_ACCOUNT_SIZE + 1 + 4;
+const EXTENSION_IMMUTABLE_OWNER_TAG = 7;
 
 // TokenError codes.
 const NOT_RENT_EXEMPT = 0;
@@ -56,6 +61,11 @@ const U64_MAX = 0xffff_ffff_ffff_ffffn;
 const TOKEN_PROGRAM_SIZE = 134_080;
 const TOKEN_2022_PROGRAM_SIZE = 1_300_000;
 
+// Token-2022 names each instruction in its log; SPL Token writes no such line.
+function instruction(ctx: InvokeContext, name: string): void {
+  if (ctx.programId === TOKEN_2022_PROGRAM) ctx.log(`Instruction: ${name}`);
+}
+
 function tokenError(ctx: InvokeContext, code: number, text: string): ProgramFailure {
   ctx.log(`Error: ${text}`);
   return custom(code);
@@ -63,6 +73,8 @@ function tokenError(ctx: InvokeContext, code: number, text: string): ProgramFail
 
 function readAccount(ctx: InvokeContext, i: number): TokenAccount {
   const a = ctx.account(i);
+  // SPL Token unpacks before it looks at the owner: a Token-2022 account's longer data is invalid to it.
+  if (a.owner !== ctx.programId && ctx.programId === TOKEN_PROGRAM && a.data.length !== TOKEN_ACCOUNT_SIZE) throw new ProgramFailure('InvalidAccountData');
   if (a.owner !== ctx.programId) throw new ProgramFailure('IncorrectProgramId');
   const t = decodeTokenAccount(a);
   if (!t) throw custom(UNINITIALIZED_STATE);
@@ -106,6 +118,8 @@ function transfer(ctx: InvokeContext, amount: bigint, checked: { decimals: numbe
   const source = readAccount(ctx, src);
   const dest = readAccount(ctx, dst);
   if (source.state === ACCOUNT_STATE_FROZEN || dest.state === ACCOUNT_STATE_FROZEN) throw tokenError(ctx, ACCOUNT_FROZEN, 'Account is frozen');
+  // The balance is checked before the mints and the decimals.
+  if (source.amount < amount) throw tokenError(ctx, INSUFFICIENT_FUNDS, 'insufficient funds');
   if (source.mint !== dest.mint) throw tokenError(ctx, MINT_MISMATCH, 'Account not associated with this Mint');
   if (checked) {
     if (ctx.key(1) !== source.mint) throw tokenError(ctx, MINT_MISMATCH, 'Account not associated with this Mint');
@@ -113,7 +127,6 @@ function transfer(ctx: InvokeContext, amount: bigint, checked: { decimals: numbe
     if (!mint) throw tokenError(ctx, INVALID_MINT, 'Invalid Mint');
     if (mint.decimals !== checked.decimals) throw tokenError(ctx, MINT_DECIMALS_MISMATCH, 'The provided decimals value different from the Mint decimals');
   }
-  if (source.amount < amount) throw tokenError(ctx, INSUFFICIENT_FUNDS, 'insufficient funds');
   checkAuthority(ctx, source.owner, auth);
   if (ctx.key(src) === ctx.key(dst)) return;
   source.amount -= amount;
@@ -147,30 +160,30 @@ async function execute(ctx: InvokeContext): Promise<void> {
     switch (tag) {
       case INITIALIZE_MINT:
       case INITIALIZE_MINT_2:
-        ctx.log(`Instruction: ${tag === INITIALIZE_MINT ? 'InitializeMint' : 'InitializeMint2'}`);
+        instruction(ctx, tag === INITIALIZE_MINT ? 'InitializeMint' : 'InitializeMint2');
         initializeMint(ctx, c);
         return;
       case INITIALIZE_ACCOUNT:
-        ctx.log('Instruction: InitializeAccount');
+        instruction(ctx, 'InitializeAccount');
         initializeAccount(ctx, ctx.key(2));
         return;
       case INITIALIZE_ACCOUNT_2:
       case INITIALIZE_ACCOUNT_3:
-        ctx.log(`Instruction: ${tag === INITIALIZE_ACCOUNT_2 ? 'InitializeAccount2' : 'InitializeAccount3'}`);
+        instruction(ctx, tag === INITIALIZE_ACCOUNT_2 ? 'InitializeAccount2' : 'InitializeAccount3');
         initializeAccount(ctx, b58(c.take(32)));
         return;
       case TRANSFER:
-        ctx.log('Instruction: Transfer');
+        instruction(ctx, 'Transfer');
         transfer(ctx, c.u64(), null);
         return;
       case TRANSFER_CHECKED: {
-        ctx.log('Instruction: TransferChecked');
+        instruction(ctx, 'TransferChecked');
         const amount = c.u64();
         transfer(ctx, amount, { decimals: c.u8() });
         return;
       }
       case MINT_TO: {
-        ctx.log('Instruction: MintTo');
+        instruction(ctx, 'MintTo');
         const amount = c.u64();
         const mint = decodeMint(ctx.account(0));
         if (!mint || ctx.account(0).owner !== ctx.programId) throw tokenError(ctx, INVALID_MINT, 'Invalid Mint');
@@ -187,7 +200,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case BURN: {
-        ctx.log('Instruction: Burn');
+        instruction(ctx, 'Burn');
         const amount = c.u64();
         const source = readAccount(ctx, 0);
         if (source.mint !== ctx.key(1)) throw tokenError(ctx, MINT_MISMATCH, 'Account not associated with this Mint');
@@ -202,7 +215,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case CLOSE_ACCOUNT: {
-        ctx.log('Instruction: CloseAccount');
+        instruction(ctx, 'CloseAccount');
         const t = readAccount(ctx, 0);
         if (t.isNative === null && t.amount !== 0n) throw tokenError(ctx, NON_NATIVE_HAS_BALANCE, 'Non-native account can only be closed if its balance is zero');
         checkAuthority(ctx, t.closeAuthority ?? t.owner, 2);
@@ -215,7 +228,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case SYNC_NATIVE: {
-        ctx.log('Instruction: SyncNative');
+        instruction(ctx, 'SyncNative');
         const t = readAccount(ctx, 0);
         if (t.isNative === null) throw tokenError(ctx, NON_NATIVE_NOT_SUPPORTED, 'Instruction does not support non-native tokens');
         const a = ctx.account(0);
@@ -224,15 +237,26 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case INITIALIZE_IMMUTABLE_OWNER:
-        if (ctx.programId !== TOKEN_2022_PROGRAM) throw tokenError(ctx, INVALID_INSTRUCTION, 'Invalid instruction');
-        ctx.log('Instruction: InitializeImmutableOwner');
+        // SPL Token accepts it and does nothing: its owners are fixed only by convention.
+        if (ctx.programId !== TOKEN_2022_PROGRAM) return;
+        instruction(ctx, 'InitializeImmutableOwner');
         if (ctx.account(0).data.length <= TOKEN_ACCOUNT_SIZE) throw new ProgramFailure('InvalidAccountData');
         return;
+      case GET_ACCOUNT_DATA_SIZE: {
+        instruction(ctx, 'GetAccountDataSize');
+        const mint = ctx.account(0);
+        if (mint.owner !== ctx.programId) throw new ProgramFailure('IncorrectProgramId');
+        if (!decodeMint(mint)) throw tokenError(ctx, INVALID_MINT, 'Invalid Mint');
+        ctx.setReturnData(u64le(BigInt(ctx.programId === TOKEN_2022_PROGRAM ? TOKEN_2022_IMMUTABLE_ACCOUNT_SIZE : TOKEN_ACCOUNT_SIZE)));
+        return;
+      }
       default:
         throw tokenError(ctx, INVALID_INSTRUCTION, 'Invalid instruction');
     }
   } catch (e) {
     if (e instanceof Error && (e.name === 'ShortDataError' || e instanceof RangeError)) throw tokenError(ctx, INVALID_INSTRUCTION, 'Invalid instruction');
+    // Both token programs name a runtime error in their log before failing.
+    if (e instanceof ProgramFailure && typeof e.error === 'string') ctx.log(`Error: ${e.error}`);
     throw e;
   }
 }
@@ -269,4 +293,9 @@ export function tokenTransferMetas(source: string, dest: string, authority: stri
     { pubkey: dest, isSigner: false, isWritable: true },
     { pubkey: authority, isSigner: true, isWritable: false },
   ];
+}
+
+/** Data of GetAccountDataSize for an account with the ImmutableOwner extension. */
+export function getAccountDataSizeData(): Uint8Array {
+  return concat(u8(GET_ACCOUNT_DATA_SIZE), u16le(EXTENSION_IMMUTABLE_OWNER_TAG));
 }

@@ -82,6 +82,7 @@ export function encodeTransaction(record: TxRecord, encoding: TxEncoding, maxVer
     rewards: [],
     computeUnitsConsumed: exec.unitsConsumed,
   };
+  if (exec.returnData) meta.returnData = { programId: exec.returnData.programId, data: [b64(exec.returnData.data), 'base64'] };
   if (!parsed) meta.loadedAddresses = { writable: exec.loaded.writable, readonly: exec.loaded.readonly };
   let transaction: unknown;
   if (encoding === 'base64') transaction = [b64(record.raw), 'base64'];

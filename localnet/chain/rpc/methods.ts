@@ -1,7 +1,7 @@
 // The JSON-RPC methods of the local chain, answering in a real node's shapes.
 import { PublicKey } from '@solana/web3.js';
 import { rentExemptMinimum } from '../accounts.js';
-import { b58, concat, fromB58, fromB64, shortvec } from '../bytes.js';
+import { b58, b64, concat, fromB58, fromB64, shortvec } from '../bytes.js';
 import { type Chain, type TxRecord } from '../chain.js';
 import { FINALIZATION_DEPTH, MAX_PROCESSING_AGE, SLOT_OFFSET } from '../ledger.js';
 import { SLOTS_PER_EPOCH } from '../sysvars.js';
@@ -140,7 +140,7 @@ async function simulateTransaction(chain: Chain, params: Params): Promise<unknow
       logs: sim.logs,
       accounts,
       unitsConsumed: sim.unitsConsumed,
-      returnData: null,
+      returnData: sim.returnData ? { programId: sim.returnData.programId, data: [b64(sim.returnData.data), 'base64'] } : null,
       innerInstructions: cfg.innerInstructions ? simulatedInner(sim.keys, sim.innerInstructions) : null,
       replacementBlockhash: replacement,
       fee: Number(sim.fee),

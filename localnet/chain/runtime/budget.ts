@@ -27,8 +27,8 @@ export interface Budget {
 function defaultLimit(tx: WireTransaction): number {
   let units = 0;
   for (const ix of tx.instructions) {
+    // Compute-budget instructions are builtins too and count as such.
     const program = tx.staticKeys[ix.programIdIndex] ?? '';
-    if (program === COMPUTE_BUDGET_PROGRAM) continue;
     units += BUILTINS.has(program) ? DEFAULT_BUILTIN_UNITS : DEFAULT_INSTRUCTION_UNITS;
   }
   return Math.min(units, MAX_COMPUTE_UNIT_LIMIT);

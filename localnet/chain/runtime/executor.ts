@@ -40,6 +40,8 @@ export interface Execution {
   fee: bigint;
   logs: string[];
   unitsConsumed: number;
+  /** Return data left by the last instruction, when it left any bytes. */
+  returnData: { programId: string; data: Uint8Array } | null;
   innerInstructions: { index: number; instructions: InnerInstruction[] }[];
   preBalances: bigint[];
   postBalances: bigint[];
@@ -93,7 +95,8 @@ export async function executeTransaction(env: ExecEnv, tx: WireTransaction, opts
   if (payer.lamports < fee) throw new TransactionRejected('InsufficientFundsForFee');
   const charged = cloneAccount(payer);
   charged.lamports -= fee;
-  if (rentState(payer) === 'exempt' && rentState(charged) === 'paying') throw new TransactionRejected('InsufficientFundsForFee');
+  // A fee may not turn a rent-exempt payer into a rent-paying one.
+  if (rentState(payer) === 'exempt' && rentState(charged) === 'paying') throw new TransactionRejected({ InsufficientFundsForRent: { account_index: 0 } });
 
   const feeOnly = new Map<string, Account>([[payerKey, charged]]);
   const view = (k: string): Account | undefined => (k === payerKey ? charged : env.peek(k));
@@ -136,6 +139,7 @@ export async function executeTransaction(env: ExecEnv, tx: WireTransaction, opts
     fee,
     logs: state.logs,
     unitsConsumed: state.cuUsed,
+    returnData: state.returnData && state.returnData.data.length > 0 ? state.returnData : null,
     innerInstructions,
     preBalances,
     postBalances: keys.map((k) => after(k)?.lamports ?? 0n),

@@ -50,6 +50,8 @@ export class TxState {
   /** Effects outside the account store that happen only when the transaction commits. */
   readonly commitHooks: (() => void)[] = [];
   cuUsed = 0;
+  /** The return data last set; each instruction starts by clearing it under its own program id. */
+  returnData: { programId: string; data: Uint8Array } | null = null;
   private logBytes = 0;
   private truncated = false;
 
@@ -111,6 +113,7 @@ export async function runInstruction(tx: TxState, programId: string, metas: Acco
   if (!program) throw new ProgramFailure('UnsupportedProgramId');
   if (depth > MAX_INVOKE_DEPTH) throw new ProgramFailure('CallDepth');
   tx.log(`Program ${programId} invoke [${depth}]`);
+  tx.returnData = { programId, data: new Uint8Array(0) };
   const available = tx.cuLimit - tx.cuUsed;
   const start = tx.cuUsed;
   const ctx = new InvokeContext(tx, program, metas, data, depth);
@@ -135,6 +138,8 @@ export async function runInstruction(tx: TxState, programId: string, metas: Acco
     throw failure;
   }
   if (!program.builtin) tx.log(consumed());
+  const ret = tx.returnData;
+  if (ret && ret.programId === programId && ret.data.length > 0) tx.log(`Program return: ${programId} ${b64(ret.data)}`);
   tx.log(`Program ${programId} success`);
 }
 
@@ -207,6 +212,16 @@ export class InvokeContext {
 
   consume(units: number): void {
     this.tx.consume(units);
+  }
+
+  /** Sets this program's return data; the runtime logs it when the program returns. */
+  setReturnData(data: Uint8Array): void {
+    this.tx.returnData = { programId: this.programId, data: data.slice() };
+  }
+
+  /** The return data last set by this program or one it invoked. */
+  returnData(): { programId: string; data: Uint8Array } | null {
+    return this.tx.returnData;
   }
 
   /** Runs `effect` once the transaction commits (never for a simulation or a failure). */

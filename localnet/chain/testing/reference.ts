@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { address, getTransactionDecoder, lamports as kitLamports } from '@solana/kit';
-import { FailedTransactionMetadata, LiteSVM, type TransactionMetadata } from 'litesvm';
+import { FailedTransactionMetadata, LiteSVM, Rent, type TransactionMetadata } from 'litesvm';
 import { b58, b64 } from '../bytes.js';
 
 /** A transaction or instruction error in a node's JSON shape. */
@@ -93,7 +93,8 @@ function metaOutcome(meta: TransactionMetadata, err: ErrorJson, landed: boolean)
     err,
     logs: normaliseLogs(meta.logs()),
     innerInstructions,
-    returnData: rdData.length === 0 && rd.programId().every((b) => b === 0) ? null : { programId: b58(rd.programId()), data: b64(rdData) },
+    // A node reports no return data when none was set or it was set empty.
+    returnData: rdData.length === 0 ? null : { programId: b58(rd.programId()), data: b64(rdData) },
     unitsConsumed: Number(meta.computeUnitsConsumed()),
   };
 }
@@ -101,6 +102,13 @@ function metaOutcome(meta: TransactionMetadata, err: ErrorJson, landed: boolean)
 /** The reference runtime; blockhashes are not checked, so bytes signed for the local chain run as they are. */
 export class ReferenceChain {
   readonly svm = new LiteSVM().withBlockhashCheck(false).withTransactionHistory(0n);
+
+  constructor() {
+    // The local cluster keeps the long-standing rent rate (3,480 lamports per
+    // byte-year, two years for exemption); the reference's default follows the
+    // lower rate newer clusters adopted.
+    this.svm.setRent(new Rent(3_480n, 2, 50));
+  }
   private readonly decode = getTransactionDecoder();
 
   airdrop(key: string, lamports: bigint): void {
