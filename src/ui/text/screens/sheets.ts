@@ -141,3 +141,15 @@ export const WALLETS_TEXTS = {
   openTab: 'Open in a tab',
   openTabNote: 'Stays open while your wallet asks',
 } as const;
+
+/** The swap sheet's problems and notices. */
+export const SWAP_SHEET_TEXTS = {
+  atMost: (amount: string): string => `You can swap at most ${amount}: what can be spent now, less the relayer’s fee.`,
+  noSwapsTitle: 'The relayer does no swaps',
+  noSwapsLine: 'Choose a relayer that swaps in settings.',
+  noAssetLine: (symbol: string): string => `It is paid in the asset the swap spends, and it takes no ${symbol}.`,
+  aboveLimit: (fee: string, limit: string): string => `It asks ${fee}. Your limit is ${limit}.`,
+  noListingTitle: 'The relayer brings no new tokens in',
+  noListingLine: 'Choose a token that is in the Zoza already, or another relayer in settings.',
+  dash: '—',
+} as const;
