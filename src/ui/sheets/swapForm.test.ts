@@ -21,7 +21,7 @@ function quoteWith(relayer: Partial<NonNullable<NonNullable<Quote['v2']>['relaye
 }
 
 const KEY = `${WRAPPED_SOL_MINT}:${USDC_MINT}:100000000`;
-const inputs = (fields: Partial<SwapInputs> & { state?: Partial<SwapState> } = {}): SwapInputs => ({
+const inputs = (fields: Partial<Omit<SwapInputs, 'state'>> & { state?: Partial<SwapState> } = {}): SwapInputs => ({
   snapshot: snapshot(),
   quote: fullQuote(),
   quoteError: null,
@@ -41,7 +41,7 @@ describe('the swap sheet: notices, first that holds', () => {
     ['an unlisted target without a listing price', { typed: typedToken(), state: { into: '' } }, 'The relayer brings no new tokens in'],
     ['nothing stands', {}, null],
   ] as const)('%s', (_, fields, shown) => {
-    const form = swapForm(inputs(fields as Partial<SwapInputs>));
+    const form = swapForm(inputs(fields as Parameters<typeof inputs>[0]));
     expect(form.notice === null ? null : form.notice.title || form.notice.line).toBe(shown);
     expect(form.ready).toBe(shown === null);
   });
