@@ -6,13 +6,12 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Snapshot } from '../../controller/index.js';
 import { CLAIM_PAGE_URL } from '../../controller/index.js';
-import { WRAPPED_SOL_MINT, isSolMint, lookupToken } from '../../sdk/index.js';
+import { WRAPPED_SOL_MINT, isSolMint, lookupToken, relayerFeeLimit } from '../../sdk/index.js';
 import type { TokenEntry } from '../../sdk/index.js';
 import { Disclosure, Icon, ViewHead, quoteWatcher } from '../components/index.js';
 import type { PushToast } from '../feed/toastQueue.js';
 import { CLAIM_LINK_PROBLEMS, PAY_LINK_TEXTS, RECEIVE_TEXTS, baseUnits, formatSolExact, formatTokenUnits, groupAddress } from '../text/index.js';
 import type { UiApi } from '../uiApi.js';
-import { claimFeeLimit } from './feeLimit.js';
 
 /** How long a copy button reads "Copied" after a copy that worked. */
 export const COPIED_SHOWN_MS = 2_000;
@@ -238,9 +237,9 @@ export function claimFigures(check: ClaimCheck | null, fees: { v1: string | null
   const fee = baseUnits(feeText);
   const amount = ok === null ? null : baseUnits(ok.amount);
   const tooSmall = amount !== null && fee !== null && amount <= fee;
-  // The controller's own limit: the setting for SOL, the catalogue's for a token; a fee above it
-  // (any fee at a limit of 0) is refused at the start, so the screen says so first.
-  const aboveLimit = fee !== null && fee > claimFeeLimit(BigInt(snapshot.settings.maxFeeLamports), snapshot.cluster, mint);
+  // The controller's own limit, without a fallback: the setting for SOL, the catalogue's for a
+  // token; a fee above it (any fee at a limit of 0) is refused at the start, so the screen says so first.
+  const aboveLimit = fee !== null && fee > relayerFeeLimit(BigInt(snapshot.settings.maxFeeLamports), snapshot.cluster, mint);
   return { amount, fee, token, tooSmall, aboveLimit, ready: amount !== null && fee !== null && !tooSmall && !aboveLimit };
 }
 
