@@ -12,6 +12,7 @@ import { BridgeDiveSheet } from './BridgeDiveSheet.js';
 import { BridgeSurfaceSheet } from './BridgeSurfaceSheet.js';
 import { DiveSheet } from './DiveSheet.js';
 import { FlowSheet } from './FlowSheet.js';
+import { PayManySheet } from './PayManySheet.js';
 import { SendSheet } from './SendSheet.js';
 import { SurfaceSheet } from './SurfaceSheet.js';
 import { WalletsSheet } from './WalletsSheet.js';
@@ -45,6 +46,8 @@ export function SheetHost({ snapshot, shown, api, actions }: { snapshot: Snapsho
       return <BridgeSurfaceSheet snapshot={snapshot} api={api} onClose={actions.close} onSolana={() => actions.open('surface')} />;
     case 'dive-chain':
       return <BridgeDiveSheet snapshot={snapshot} api={api} onClose={actions.close} onSolana={() => actions.open('dive')} toast={actions.toast} />;
+    case 'pay-many':
+      return <PayManySheet {...form} toast={actions.toast} />;
     default:
       return null;
   }
