@@ -23,6 +23,10 @@ import { Brand } from './screens/Brand.js';
 import { CautionBand } from './screens/CautionBand.js';
 import { HomeView } from './screens/HomeView.js';
 import { WelcomeView } from './screens/WelcomeView.js';
+import { ActivityView } from './screens/ActivityScreen.js';
+import { LeakReportView } from './screens/LeakReportScreen.js';
+import { ReceiveView } from './screens/ReceiveScreen.js';
+import { SettingsView } from './screens/SettingsScreen.js';
 import { SheetHost } from './sheets/SheetHost.js';
 import type { UiApi } from './uiApi.js';
 
@@ -69,7 +73,12 @@ function ViewArea({ snapshot, failed, view, api, actions }: { snapshot: Snapshot
   if (shown === 'no-answer') return <CautionBox title={ROOT_TEXTS.noAnswerTitle} lines={[ROOT_TEXTS.noAnswerLine]} />;
   if (shown === 'welcome' && snapshot !== null) return <WelcomeView snapshot={snapshot} api={api} />;
   if (shown === 'home' && snapshot !== null) return <HomeView snapshot={snapshot} api={api} go={actions.go} open={actions.open} />;
-  // The views of an active wallet are drawn by their own screens, each given the root's actions.
+  if (snapshot === null) return null;
+  const home = () => actions.go('home');
+  if (shown === 'activity') return <ActivityView snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
+  if (shown === 'receive') return <ReceiveView snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
+  if (shown === 'report') return <LeakReportView snapshot={snapshot} api={api} onClose={api.popup ? home : undefined} />;
+  if (shown === 'settings') return <SettingsView snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
   return null;
 }
 
