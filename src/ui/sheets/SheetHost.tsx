@@ -1,5 +1,5 @@
 // Draws the sheet the root has chosen, each given the root's actions: the flow sheet over any
-// other, then the wallets sheet, the transfer forms and the cross-chain sheets. When the last sheet closes, the focus goes
+// other, then the wallets sheet, the transfer forms, swap and earn, and the cross-chain sheets. When the last sheet closes, the focus goes
 // back to the control that opened the first: a sheet's own return can land on a button that a
 // running flow had disabled meanwhile.
 
@@ -15,6 +15,7 @@ import { FlowSheet } from './FlowSheet.js';
 import { PayManySheet } from './PayManySheet.js';
 import { SendSheet } from './SendSheet.js';
 import { SurfaceSheet } from './SurfaceSheet.js';
+import { SwapSheet } from './SwapSheet.js';
 import { WalletsSheet } from './WalletsSheet.js';
 
 /** Keeps the control focused when a sheet first opened, and focuses it again once none is open. */
@@ -42,6 +43,10 @@ export function SheetHost({ snapshot, shown, api, actions }: { snapshot: Snapsho
       if (shown.form === 'dive') return <DiveSheet {...form} onOtherChain={() => actions.open('dive-chain')} />;
       if (shown.form === 'send') return <SendSheet {...form} onPayMany={() => actions.open('pay-many')} />;
       return <SurfaceSheet {...form} onOtherChain={() => actions.open('surface-chain')} />;
+    case 'swap':
+      return <SwapSheet {...form} />;
+    case 'earn':
+      return <SwapSheet {...form} earn={{ pool: shown.pool, stop: shown.stop }} />;
     case 'surface-chain':
       return <BridgeSurfaceSheet snapshot={snapshot} api={api} onClose={actions.close} onSolana={() => actions.open('surface')} />;
     case 'dive-chain':
