@@ -22,6 +22,7 @@ import { errResult, okResult, UiRefusal } from './results.js';
 import type { UiResult } from './results.js';
 import { forgetWallet, lockWallets, selectWallet, syncActiveWallet } from './walletOperations.js';
 import { chooseWallet, startUnlock } from '../flows/unlock/index.js';
+import { startMove } from '../flows/move/index.js';
 import { bridgeAddressRequest, bridgeQuoteRequest } from '../flows/bridge/requests.js';
 
 type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
@@ -80,7 +81,10 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'bridge-quote': bridgeQuoteRequest,
   'bridge-address': bridgeAddressRequest,
   'bridge-watch': NOT_IN_THIS_BUILD,
-  move: NOT_IN_THIS_BUILD,
+  move: async (c) => {
+    await startMove(c);
+    return null;
+  },
   consolidate: consolidateRequest,
   swap: swapRequest,
   'swap-quote': (c, r) => swapQuote(c, r.from as string, r.to as string, parseAmount(r.amount as string)),

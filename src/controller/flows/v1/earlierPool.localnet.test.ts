@@ -7,12 +7,12 @@ import { Keypair } from '@solana/web3.js';
 import type { PublicKey } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../../../localnet/services/faults.js';
-import { RelayerClientV1, balanceSummaryV1, decodeShieldedAddressV1, initCrypto, isNullifierSpentV1, noteCommitmentV1, nullifierOfDisclosed, vaultAddress } from '../../../sdk/index.js';
+import { RelayerClientV1, WRAPPED_SOL_MINT, balanceSummaryV1, balanceSummaryV2, base64Decode, deserializeTransaction, inspectMoveTransaction, decodeShieldedAddressV1, initCrypto, isNullifierSpentV1, noteCommitmentV1, nullifierOfDisclosed, vaultAddress } from '../../../sdk/index.js';
 import { snarkProver, stopSnark } from '../../../sdk/prepare/testing/provers.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { startWalletSync } from '../../sync/index.js';
-import { fastProver, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
+import { newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
@@ -26,6 +26,7 @@ const SMALL = 100_000_000n;
 /** Real proofs on a loaded machine: a flow may take a while. */
 const FLOW_MS = 240_000;
 const prover = snarkProver('transaction');
+const proverV2 = snarkProver('transaction2');
 
 let stack: LocalStack;
 let alice: Keypair;
@@ -37,7 +38,7 @@ let bobController: Controller;
 let fee: bigint;
 
 function envOf(d: Device, w?: TestWalletAdapter) {
-  return { ...stackEnv(stack, d, { prover: fastProver(), ...(w !== undefined ? { wallet: w } : {}), relayer: (settings) => new RelayerClientV1(settings.relayerUrl) }), prover };
+  return { ...stackEnv(stack, d, { prover: proverV2, ...(w !== undefined ? { wallet: w } : {}), relayer: (settings) => new RelayerClientV1(settings.relayerUrl) }), prover };
 }
 
 /** A new controller over the same device storage: what an app restart leaves. */
@@ -288,6 +289,41 @@ describe('the earlier pool\'s relayer failure map', () => {
     const flow = await done();
     expect(flow.failure).toEqual({ code: 'cancelled', moved: 'no', retry: false });
     expect((await runtimeOf(controller, alice)).pools.v1.pending).toEqual([]);
+  }, FLOW_MS);
+});
+
+describe('the move to the new pool', () => {
+  it('a wallet that cannot sign version 1 ends the move with "move-wallet", and the notes are free again', async () => {
+    wallet.mode = 'refuse-v1';
+    expect(await ui('move')).toEqual({ ok: true, value: null });
+    const flow = await done();
+    expect(flow.failure).toEqual({ code: 'move-wallet', moved: 'no', retry: false });
+    expect([flow.request, flow.moveDeposit, flow.inputs]).toEqual([undefined, undefined, undefined]);
+    expect((await runtimeOf(controller, alice)).pools.v1.pending).toEqual([]);
+  }, FLOW_MS);
+
+  it('moves the earlier pool\'s SOL in one transaction: refunded as the relayer states, found in the new pool after a sync', async () => {
+    const [held] = await balance(controller, alice);
+    const terms = stack.services.relayer.context.terms.move!;
+    expect(await ui('move')).toEqual({ ok: true, value: null });
+    const flow = await done();
+    expect([flow.status, flow.failure, flow.move]).toEqual(['done', undefined, true]);
+    expect(flow.amount).toBe(held.toString());
+    const signed = deserializeTransaction(base64Decode(flow.moveSigned as string));
+    const inspected = inspectMoveTransaction(signed, { screener: signed.message.staticAccountKeys[2]! });
+    expect(inspected.ok && [inspected.value.refundLamports, inspected.value.wallet.toBase58(), inspected.value.amount]).toEqual([BigInt(terms.refundLamports), alice.publicKey.toBase58(), held]);
+    await startWalletSync(controller, alice.publicKey.toBase58());
+    const runtime = await runtimeOf(controller, alice);
+    expect(await balance(controller, alice)).toEqual([0n, 0n]);
+    const sol = balanceSummaryV2(runtime.pools.v2.state, runtime.pools.v2.pending).assets.find((a) => a.mint === WRAPPED_SOL_MINT);
+    expect(sol?.confirmed).toBe(held);
+    expect(runtime.activity[0]).toMatchObject({ id: flow.id, kind: 'surface', status: 'confirmed', move: true, amount: held.toString(), fee: '0' });
+  }, FLOW_MS);
+
+  it('with nothing left in the earlier pool the move stops at checking', async () => {
+    await ui('move');
+    const flow = await done();
+    expect(flow.failure).toMatchObject({ code: 'insufficient-shielded', moved: 'no' });
   }, FLOW_MS);
 });
 
