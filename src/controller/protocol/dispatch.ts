@@ -23,7 +23,7 @@ import type { UiResult } from './results.js';
 import { forgetWallet, lockWallets, selectWallet, syncActiveWallet } from './walletOperations.js';
 import { chooseWallet, startUnlock } from '../flows/unlock/index.js';
 import { startMove } from '../flows/move/index.js';
-import { bridgeAddressRequest, bridgeQuoteRequest } from '../flows/bridge/requests.js';
+import { bridgeAddressRequest, bridgeQuoteRequest, bridgeWatchRequest } from '../flows/bridge/requests.js';
 
 type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
 
@@ -80,7 +80,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'surface-chain': NOT_IN_THIS_BUILD,
   'bridge-quote': bridgeQuoteRequest,
   'bridge-address': bridgeAddressRequest,
-  'bridge-watch': NOT_IN_THIS_BUILD,
+  'bridge-watch': bridgeWatchRequest,
   move: async (c) => {
     await startMove(c);
     return null;

@@ -4,3 +4,6 @@ export * from './evmAddress.js';
 export * from './surfaceQuote.js';
 export * from './diveAddress.js';
 export * from './requests.js';
+export * from './bridgedDive.js';
+export * from './watch.js';
+export * from './register.js';

@@ -5,10 +5,12 @@ import type { Controller } from '../../controller.js';
 import { parseAmount } from '../../protocol/amounts.js';
 import type { UiRequest } from '../../protocol/requestTypes.js';
 import { activeRuntime } from '../activeRuntime.js';
+import './register.js';
 import { openBridgedDiveAddress } from './diveAddress.js';
 import type { DiveAddressAnswer } from './diveAddress.js';
 import { quoteBridgedSurface } from './surfaceQuote.js';
 import type { SurfaceQuoteAnswer } from './surfaceQuote.js';
+import { watchBridgeAddresses } from './watch.js';
 
 const currencyOf = (r: UiRequest): BridgeCurrencyKind => (r.currency === 'dollar' ? 'dollar' : 'native');
 
@@ -22,4 +24,11 @@ export async function bridgeQuoteRequest(controller: Controller, r: UiRequest): 
 export async function bridgeAddressRequest(controller: Controller, r: UiRequest): Promise<DiveAddressAnswer> {
   const runtime = await activeRuntime(controller);
   return openBridgedDiveAddress(controller, runtime, { chainId: r.chainId as number, currency: currencyOf(r), mint: r.mint as string, refundTo: r.refundTo as string });
+}
+
+/** "bridge-watch": the active wallet's bridge addresses checked at once. */
+export async function bridgeWatchRequest(controller: Controller): Promise<null> {
+  const runtime = await activeRuntime(controller);
+  await watchBridgeAddresses(controller, runtime.address, { force: true });
+  return null;
 }

@@ -1,0 +1,142 @@
+// Bridged dives on the local chain (stubbed proof checks): a dive address opened through the
+// requests, Relay's delivery to its one-time key, the watch after a sync that finds it and dives
+// it into the pool through the relayer, the relayer's failures, and a watch held back by a flow.
+import type { Keypair } from '@solana/web3.js';
+import type { FaultAction } from '../../../../localnet/services/faults.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { RelayerClientV2, WRAPPED_SOL_MINT, deriveBridgeKey, initCrypto, vaultV2Address } from '../../../sdk/index.js';
+import type { Controller } from '../../controller.js';
+import { handleUiRequest } from '../../protocol/index.js';
+import { createRelayClient } from '../../relay/index.js';
+import { fastProver, newDevice, settled, stackController, stackEnv, startLocalStack, testSyncV2, unlockWith } from '../../testing/localStack.js';
+import type { Device, LocalStack } from '../../testing/localStack.js';
+import { registerFlowFamily } from '../families.js';
+import { createBridgedDiveDriver } from './bridgedDive.js';
+import { resetBridgeWatchTimes, watchBridgeAddresses } from './watch.js';
+
+const EVM = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
+let stack: LocalStack;
+let owner: Keypair;
+let device: Device;
+let controller: Controller;
+let undo: () => void;
+
+/** How long the relayer client waits for a relay answer here. */
+const RELAY_TIMEOUT_MS = 3_000;
+
+function restart(): Controller {
+  controller = stackController(
+    stack,
+    stackEnv(stack, device, {
+      prover: fastProver(),
+      relay: () => createRelayClient((input, init) => fetch(input, init), stack.services.relayUrl),
+      relayerV2: (settings) => new RelayerClientV2(settings.relayerUrl, { relayTimeoutMs: RELAY_TIMEOUT_MS }),
+    }),
+  );
+  return controller;
+}
+
+const vault = async () => BigInt(await stack.conn.getBalance(vaultV2Address(WRAPPED_SOL_MINT), 'confirmed'));
+const ui = (type: string, fields: Record<string, unknown> = {}) => handleUiRequest(controller, { zoza: 'ui', type, ...fields });
+
+async function openAddress(): Promise<{ index: number; depositAddress: string; key: string }> {
+  const answer = await ui('bridge-address', { chainId: 8453, currency: 'native', mint: WRAPPED_SOL_MINT, refundTo: EVM });
+  if (!answer.ok) throw new Error(JSON.stringify(answer));
+  const { depositAddress } = answer.value as { depositAddress: string };
+  const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+  const entry = runtime?.pools.v2.state.bridge?.open.find((e) => e.depositAddress === depositAddress);
+  if (runtime === null || entry === undefined) throw new Error('the address was not kept');
+  return { index: entry.index, depositAddress, key: deriveBridgeKey(runtime.pools.v2.seed, entry.index).publicKey.toBase58() };
+}
+
+beforeAll(async () => {
+  await initCrypto();
+  stack = await startLocalStack();
+  undo = registerFlowFamily('bridged-dive', createBridgedDiveDriver(testSyncV2(stack)));
+  owner = stack.services.keys.wallet[1] as Keypair;
+  // The refund covers exactly what the deposit costs the one-time key (its two nullifier
+  // accounts), so the key ends empty.
+  const refund = 2 * (await stack.conn.getMinimumBalanceForRentExemption(9, 'confirmed'));
+  const patched = await fetch(`${stack.services.relayerUrl}/control/terms`, { method: 'POST', body: JSON.stringify({ bridge: { refundLamports: refund.toString() } }) });
+  if (!patched.ok) throw new Error(`terms: ${patched.status}`);
+  device = newDevice();
+  restart();
+  await unlockWith(controller, owner);
+}, 120_000);
+
+afterAll(async () => {
+  undo();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  resetBridgeWatchTimes();
+  stack.services.relayer.faults.reset();
+  if ((await controller.flow()) !== null) await ui('flow-dismiss');
+});
+
+describe('bridged dives', () => {
+  it('dives what Relay delivered to a dive address, found by the watch after an app restart', async () => {
+    const { depositAddress, key } = await openAddress();
+    restart();
+    const delivered = await stack.services.relay.deliver(depositAddress, 10n ** 17n);
+    expect(delivered.recipient).toBe(key);
+    const before = await vault();
+    expect(await ui('bridge-watch')).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect([flow.status, flow.failure, flow.kind, flow.bridge]).toMatchObject(['done', undefined, 'dive', { chainId: 8453, depositAddress }]);
+    const amount = BigInt(flow.amount as string);
+    const fee = BigInt((flow.bridge as { fee: string }).fee);
+    expect(amount).toBe(BigInt(delivered.amountOut));
+    // The whole amount enters the vault; the relayer's fee is a note inside the pool.
+    expect((await vault()) - before).toBe(amount);
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime?.activity[0]).toMatchObject({ id: flow.id, kind: 'dive', status: 'confirmed', amount: (amount - fee).toString(), fee: fee.toString(), counterparty: key, chainId: 8453, pool: 2 });
+    expect(runtime?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    const shielded = runtime?.pools.v2.state.notes.filter((n) => !n.spent).reduce((s, n) => s + BigInt(n.amount), 0n);
+    expect(shielded).toBe(amount - fee);
+    // A dive address stays open for further deliveries until it expires.
+    expect(runtime?.pools.v2.state.bridge?.open.some((e) => e.depositAddress === depositAddress)).toBe(true);
+    expect(BigInt(await stack.conn.getBalance(deriveBridgeKey(runtime?.pools.v2.seed ?? new Uint8Array(), (flow.bridge as { key: number }).key).publicKey, 'confirmed'))).toBe(0n);
+  });
+
+  it.each<[string, FaultAction, string]>([
+    ['"not_confirmed"', { action: 'error', code: 'not_confirmed' }, 'not-confirmed'],
+    ['of nothing before the time-out', { action: 'delay', ms: RELAY_TIMEOUT_MS * 3 }, 'relayer-unreachable'],
+  ])('a relayer answer %s is moved "unknown", keeps the pending entry, and its retry lands once', async (_case, fault, failure) => {
+    const before = await vault();
+    const { depositAddress } = await openAddress();
+    await stack.services.relay.deliver(depositAddress, 10n ** 17n);
+    stack.services.relayer.faults.add({ path: '/v2/bridge/deposit', times: 1, fault });
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    const flow = await settled(controller);
+    expect(flow.failure).toMatchObject({ code: failure, moved: 'unknown', retry: true });
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toHaveLength(1);
+    expect(runtime?.activity.find((a) => a.id === flow.id)?.status).toBe('submitted');
+    // The failed flow is not replaced by the next watch: the user sees it first.
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    expect((await controller.flow())?.id).toBe(flow.id);
+    // A retry sends the same signed deposit; it lands once.
+    expect(await ui('flow-retry')).toEqual({ ok: true, value: null });
+    const retried = await settled(controller);
+    expect([retried.status, retried.failure, retried.step]).toEqual(['done', undefined, 'done']);
+    const after = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(after?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    expect((await vault()) - before).toBe(BigInt(retried.amount as string));
+  }, 60_000);
+
+  it('a relayer refusal gives back the pending entry', async () => {
+    const { depositAddress } = await openAddress();
+    await stack.services.relay.deliver(depositAddress, 10n ** 17n);
+    stack.services.relayer.faults.add({ path: '/v2/bridge/deposit', times: 1, fault: { action: 'error', code: 'invalid_request', message: 'no' } });
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    const flow = await settled(controller);
+    expect(flow.failure).toMatchObject({ code: 'relayer-refused', moved: 'no' });
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    await ui('flow-dismiss');
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    expect([(await settled(controller)).status]).toEqual(['done']);
+  });
+});
