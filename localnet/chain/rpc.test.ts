@@ -115,7 +115,7 @@ describe('transaction methods', () => {
     const sigs = [
       await sendRaw(conn, legacyTx(c, alice, [SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: bob.publicKey, lamports: 1_000_000 })])),
       await sendRaw(conn, v0Tx(c, alice, [SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: new PublicKey(c.testMint), lamports: 5 }), SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: bob.publicKey, lamports: 7 })], [], [table])),
-      await sendRaw(conn, await v1Tx(c, alice, [SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: bob.publicKey, lamports: 9 })], { computeUnitLimit: 10_000, priorityFeeLamports: 3n })),
+      await sendRaw(conn, await v1Tx(c, alice, [SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: bob.publicKey, lamports: 9 })], { computeUnitLimit: 10_000, loadedAccountsDataSizeLimit: 10_000, priorityFeeLamports: 3n })),
     ];
     const statuses = await conn.getSignatureStatuses(sigs);
     expect(statuses.value.map((s) => s?.err)).toEqual([null, null, null]);
@@ -128,7 +128,7 @@ describe('transaction methods', () => {
   });
 
   it('refuses a versioned transaction to a client that did not ask for its version', async () => {
-    const sig = await sendRaw(conn, await v1Tx(c, alice, [SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1_000_000 })], { computeUnitLimit: 1_000 }));
+    const sig = await sendRaw(conn, await v1Tx(c, alice, [SystemProgram.transfer({ fromPubkey: alice.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 1_000_000 })], { computeUnitLimit: 1_000, loadedAccountsDataSizeLimit: 10_000 }));
     const answer = await rpc(c, 'getTransaction', [sig, { encoding: 'json', maxSupportedTransactionVersion: 0 }]);
     expect(answer.error).toEqual({
       code: -32015,

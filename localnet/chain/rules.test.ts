@@ -149,8 +149,11 @@ describe('compute budget', () => {
 
   it('budgets a version 1 transaction exactly as its configuration declares', async () => {
     const bob = Keypair.generate().publicKey;
+    // Declaring nothing leaves both limits at zero: the loaded-data limit fails first.
     const none = await sendRaw(conn, await v1Tx(c, alice, [transfer(alice, bob, 1_000_000)], {}));
-    expect((await conn.getSignatureStatuses([none])).value[0]?.err).toEqual({ InstructionError: [0, 'ComputationalBudgetExceeded'] });
+    expect((await conn.getSignatureStatuses([none])).value[0]?.err).toBe('MaxLoadedAccountsDataSizeExceeded');
+    const noUnits = await sendRaw(conn, await v1Tx(c, alice, [transfer(alice, bob, 1_000_000)], { loadedAccountsDataSizeLimit: 10_000 }));
+    expect((await conn.getSignatureStatuses([noUnits])).value[0]?.err).toEqual({ InstructionError: [0, 'ComputationalBudgetExceeded'] });
     const minted = await control<{ account: string }>(c, '/mint-to', { mint: c.testMint, owner: alice.publicKey.toBase58(), amount: '10' });
     const closeIx = new TransactionInstruction({ programId: new PublicKey(TOKEN_PROGRAM), keys: [{ pubkey: new PublicKey(minted.account), isSigner: false, isWritable: true }], data: Buffer.from([17]) });
     const tight = await sendRaw(conn, await v1Tx(c, alice, [closeIx], { computeUnitLimit: 10_000, loadedAccountsDataSizeLimit: 1_000 }));

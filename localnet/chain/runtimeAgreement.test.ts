@@ -2,6 +2,7 @@
 // over JSON-RPC on the local chain and in LiteSVM, and their outcomes, errors,
 // fees, account bytes, logs, inner instructions and return data must agree.
 import { AddressLookupTableAccount, ComputeBudgetProgram, Keypair, PublicKey, SystemProgram, TransactionInstruction } from '@solana/web3.js';
+import { getTransactionDecoder } from '@solana/kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningChain } from '../index.js';
 import { b64, concat, fromB58, u64le, u8 } from './bytes.js';
@@ -19,6 +20,7 @@ afterAll(async () => {
 
 const MINT_SIZE = 82;
 const RENT_OF_EMPTY = 890_880n;
+const FEE_PER_SIGNATURE = 5_000n;
 
 function meta(pubkey: PublicKey | string, isSigner: boolean, isWritable: boolean) {
   return { pubkey: typeof pubkey === 'string' ? new PublicKey(pubkey) : pubkey, isSigner, isWritable };
@@ -139,6 +141,13 @@ function stateKeys(built: Built, ixs: TransactionInstruction[]): string[] {
 
 interface Case {
   name: string;
+  /**
+   * A transaction whose accounts exceed its loaded-data limit before any
+   * program's data is loaded: the cluster charges its fee and records the
+   * failure, as it does when a program's data exceeds it, while the reference
+   * drops this one uncharged.
+   */
+  failsLoading?: true;
   build(both: Both): Promise<{ built: Built; ixs: TransactionInstruction[] }>;
 }
 
@@ -207,6 +216,39 @@ const cases: Case[] = [
       return { built: { raw: await v1Tx(c, payer, ixs, { computeUnitLimit: 10_000, loadedAccountsDataSizeLimit: 100_000 }), payer, watch: [] }, ixs };
     },
   },
+  // A new recipient loads nothing; the payer and the System program count 64 bytes each and the program its name.
+  ...[149, 148].map(
+    (limit): Case => ({
+      name: `a version 1 System transfer with a loaded-data limit of ${limit}`,
+      ...(limit < 149 ? { failsLoading: true as const } : {}),
+      async build(both) {
+        const payer = await both.fund();
+        const ixs = [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 2_000_000 })];
+        return { built: { raw: await v1Tx(c, payer, ixs, { computeUnitLimit: 10_000, loadedAccountsDataSizeLimit: limit }), payer, watch: [] }, ixs };
+      },
+    }),
+  ),
+  // Payer and owner (64 each), two token accounts (64 + 165 or 170), the mint (64 + 82) and the
+  // program with its program data (100,521 and 616,145 bytes for the builds the cluster runs).
+  ...[
+    [TOKEN_PROGRAM, 64 * 5 + 165 * 2 + 82 + 100_521],
+    [TOKEN_2022_PROGRAM, 64 * 5 + 170 * 2 + 82 + 616_145],
+  ].flatMap(([program, size]) =>
+    [size as number, (size as number) - 1].map(
+      (limit): Case => ({
+        name: `a version 1 TransferChecked under ${program} with a loaded-data limit of ${limit}`,
+        async build(both) {
+          const payer = await both.fund();
+          const mint = await both.mint(payer, program as string, 9);
+          const alice = Keypair.generate();
+          const from = await both.holding(payer, alice.publicKey, mint.publicKey, program as string, 1_000n);
+          const to = await both.holding(payer, Keypair.generate().publicKey, mint.publicKey, program as string, 0n);
+          const ixs = [transferChecked(program as string, from, mint.publicKey, to, alice.publicKey, 10n, 9)];
+          return { built: { raw: await v1Tx(c, payer, ixs, { computeUnitLimit: 20_000, loadedAccountsDataSizeLimit: limit }, [alice]), payer, watch: [] }, ixs };
+        },
+      }),
+    ),
+  ),
   ...[TOKEN_PROGRAM, TOKEN_2022_PROGRAM].flatMap((program): Case[] => [
     {
       name: `a Transfer under ${program}`,
@@ -302,6 +344,7 @@ const cases: Case[] = [
   },
   {
     name: 'a version 1 System transfer declaring no loaded-data limit',
+    failsLoading: true,
     async build(both) {
       const payer = await both.fund();
       const ixs = [SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: Keypair.generate().publicKey, lamports: 2_000_000 })];
@@ -310,20 +353,24 @@ const cases: Case[] = [
   },
 ];
 
-/** Cases where the local chain still differs from the runtime; each leaves this list once the chain is mended. */
-const DIFFERING = new Set<string>(['a version 1 System transfer declaring no loaded-data limit']);
-
 describe('the local chain agrees with the real runtime', () => {
-  it.each(cases.filter((k) => !DIFFERING.has(k.name)).map((k) => [k.name, k] as const))('%s', async (_name, k) => {
+  it.each(cases.map((k) => [k.name, k] as const))('%s', async (_name, k) => {
     const both = new Both();
     const { built, ixs } = await k.build(both);
     const payer = built.payer.publicKey.toBase58();
     const keys = stateKeys(built, ixs);
     const local = await runLocal(built.raw);
     const ref = both.ref.send(built.raw, payer);
-    const { unitsConsumed: _localUnits, ...localRest } = local;
-    const { unitsConsumed: _refUnits, ...refRest } = ref;
+    const { unitsConsumed: _localUnits, landed: localLanded, ...localRest } = local;
+    const { unitsConsumed: _refUnits, landed: refLanded, ...refRest } = ref;
     expect(localRest).toEqual(refRest);
-    expect(await localAccounts(keys)).toEqual(keys.map((k2) => both.ref.account(k2)));
+    const expected = keys.map((k2) => both.ref.account(k2));
+    if (k.failsLoading) {
+      expect([localLanded, refLanded]).toEqual([true, false]);
+      const [refPayer] = expected;
+      const signatures = Object.keys(getTransactionDecoder().decode(built.raw).signatures).length;
+      if (refPayer) expected[0] = { ...refPayer, lamports: String(BigInt(refPayer.lamports) - FEE_PER_SIGNATURE * BigInt(signatures)) };
+    } else expect(localLanded).toBe(refLanded);
+    expect(await localAccounts(keys)).toEqual(expected);
   });
 });

@@ -11,7 +11,9 @@ import { decodeTokenAccount, isTokenProgram } from './tokenLayout.js';
 const CREATE = 0;
 const CREATE_IDEMPOTENT = 1;
 const ATA_UNITS = 4_000;
-const ATA_PROGRAM_SIZE = 196_000;
+// What the program loads besides its account's fixed overhead: its 36-byte
+// program account and its program-data account with the deployed build.
+const ATA_PROGRAM_SIZE = 105_032;
 
 /** The associated token account of an owner and mint under a token program. */
 export function associatedTokenAddress(owner: string, mint: string, tokenProgram: string): string {

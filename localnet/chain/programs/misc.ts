@@ -10,9 +10,12 @@ const LIGHTHOUSE_UNITS = 1_200;
 const LIGHTHOUSE_PROGRAM_SIZE = 300_000;
 const METADATA_PROGRAM_SIZE = 560_000;
 const LOOKUP_TABLE_UNITS = 750;
+// A builtin's account holds its name, which is what it counts as loaded data.
+const COMPUTE_BUDGET_ACCOUNT_SIZE = 'compute_budget_program'.length;
+const LOOKUP_TABLE_ACCOUNT_SIZE = 'address_lookup_table_program'.length;
 
 /** The ComputeBudget program. */
-export const computeBudgetProgram: Program = { id: COMPUTE_BUDGET_PROGRAM, builtin: true, loadedSize: 0, baseUnits: COMPUTE_BUDGET_UNITS, execute: () => undefined };
+export const computeBudgetProgram: Program = { id: COMPUTE_BUDGET_PROGRAM, builtin: true, loadedSize: COMPUTE_BUDGET_ACCOUNT_SIZE, baseUnits: COMPUTE_BUDGET_UNITS, execute: () => undefined };
 
 /** The Lighthouse assertion program: every assertion passes. */
 export const lighthouseProgram: Program = { id: LIGHTHOUSE_PROGRAM, builtin: false, loadedSize: LIGHTHOUSE_PROGRAM_SIZE, baseUnits: LIGHTHOUSE_UNITS, execute: () => undefined };
@@ -32,7 +35,7 @@ export const metadataProgram: Program = {
 export const lookupTableProgram: Program = {
   id: LOOKUP_TABLE_PROGRAM,
   builtin: true,
-  loadedSize: 0,
+  loadedSize: LOOKUP_TABLE_ACCOUNT_SIZE,
   baseUnits: LOOKUP_TABLE_UNITS,
   execute: () => {
     throw new ProgramFailure('InvalidInstructionData');

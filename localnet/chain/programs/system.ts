@@ -101,8 +101,11 @@ function execute(ctx: InvokeContext): void {
   }
 }
 
+// The System program's account holds its name, which is what it counts as loaded data.
+const SYSTEM_ACCOUNT_SIZE = 'solana_system_program'.length;
+
 /** The System program. */
-export const systemProgram: Program = { id: SYSTEM_PROGRAM, builtin: true, loadedSize: 0, baseUnits: SYSTEM_UNITS, execute };
+export const systemProgram: Program = { id: SYSTEM_PROGRAM, builtin: true, loadedSize: SYSTEM_ACCOUNT_SIZE, baseUnits: SYSTEM_UNITS, execute };
 
 /** Data of a System transfer. */
 export function transferData(lamports: bigint): Uint8Array {

@@ -57,9 +57,11 @@ const NON_NATIVE_NOT_SUPPORTED = 19;
 
 const TOKEN_UNITS = 2_000;
 const U64_MAX = 0xffff_ffff_ffff_ffffn;
-// Sizes of the deployed programs, as they count towards loaded account data.
-const TOKEN_PROGRAM_SIZE = 134_080;
-const TOKEN_2022_PROGRAM_SIZE = 1_300_000;
+// What each token program loads besides its account's fixed overhead: the
+// 36-byte program account of the upgradeable loader, and its program-data
+// account (overhead, header and the deployed build).
+const TOKEN_PROGRAM_SIZE = 100_457;
+const TOKEN_2022_PROGRAM_SIZE = 616_081;
 
 // Token-2022 names each instruction in its log; SPL Token writes no such line.
 function instruction(ctx: InvokeContext, name: string): void {

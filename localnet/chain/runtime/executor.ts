@@ -15,6 +15,8 @@ import { type TokenBalance, tokenBalances } from './tokenBalances.js';
 
 /** Network fee of one signature. */
 export const LAMPORTS_PER_SIGNATURE = 5_000n;
+/** Bytes every loaded account counts towards the loaded-data limit besides its data. */
+export const LOADED_ACCOUNT_OVERHEAD = 64;
 const RESERVED = new Set([SYSVAR_CLOCK, SYSVAR_EPOCH_SCHEDULE, SYSVAR_RENT]);
 
 export interface ExecEnv {
@@ -105,7 +107,7 @@ export async function executeTransaction(env: ExecEnv, tx: WireTransaction, opts
   const state = new TxState(view, env.programs, keys, budget.computeUnitLimit, env.clock);
 
   let err: TransactionErrorValue | null = null;
-  const loadedSize = keys.reduce((n, k) => n + (env.programs.get(k)?.loadedSize ?? env.peek(k)?.data.length ?? 0), 0) + tx.lookups.reduce((n, l) => n + (env.peek(l.accountKey)?.data.length ?? 0), 0);
+  const loadedSize = loadedAccountsDataSize(env, keys, tx);
   const innerInstructions: { index: number; instructions: InnerInstruction[] }[] = [];
   if (loadedSize > budget.loadedAccountsDataSizeLimit) err = 'MaxLoadedAccountsDataSizeExceeded';
   else {
@@ -148,6 +150,18 @@ export async function executeTransaction(env: ExecEnv, tx: WireTransaction, opts
     changes,
     commitHooks: err ? [] : state.commitHooks,
   };
+}
+
+// Every loaded account that exists counts a fixed overhead plus its data (a
+// program its account's bytes); each lookup table counts the same way.
+function loadedAccountsDataSize(env: ExecEnv, keys: string[], tx: WireTransaction): number {
+  const size = (key: string): number => {
+    const program = env.programs.get(key);
+    if (program) return LOADED_ACCOUNT_OVERHEAD + program.loadedSize;
+    const account = env.peek(key);
+    return account && account.lamports > 0n ? LOADED_ACCOUNT_OVERHEAD + account.data.length : 0;
+  };
+  return keys.reduce((n, k) => n + size(k), 0) + tx.lookups.reduce((n, l) => n + size(l.accountKey), 0);
 }
 
 // An account may end rent-paying only if it already was, kept its size and did not gain lamports.

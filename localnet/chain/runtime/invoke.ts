@@ -17,7 +17,7 @@ export interface Program {
   id: string;
   /** Native programs log no "consumed" line. */
   builtin: boolean;
-  /** Bytes the program account counts towards a transaction's loaded-data limit. */
+  /** Bytes of the program's account as they count towards a transaction's loaded-data limit. */
   loadedSize: number;
   /** Compute units charged on entry. */
   baseUnits: number;
