@@ -22,6 +22,7 @@ import { WIDE_PANEL_ID, WideTabs } from './root/WideTabs.js';
 import { Brand } from './screens/Brand.js';
 import { CautionBand } from './screens/CautionBand.js';
 import { HomeView } from './screens/HomeView.js';
+import { LandHeader } from './screens/LandHeader.js';
 import { WelcomeView } from './screens/WelcomeView.js';
 import { ActivityView } from './screens/ActivityScreen.js';
 import { LeakReportView } from './screens/LeakReportScreen.js';
@@ -97,7 +98,11 @@ function NarrowLayout({ snapshot, failed, opened, api, actions, toasts }: Layout
     <main class="popup" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
       <div class="popup__land land">
         <CautionBand snapshot={snapshot} />
-        {snapshot?.active == null && <BrandHeader />}
+        {snapshot?.active == null ? (
+          <BrandHeader />
+        ) : (
+          <LandHeader snapshot={snapshot} onWallets={() => actions.open('wallets')} onReport={() => actions.go('report')} onReadBalance={actions.readBalance} onSettings={actions.openSettings} />
+        )}
       </div>
       <hr class="waterline" />
       <div class="popup__water water" data-depth="0">

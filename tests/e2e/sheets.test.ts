@@ -49,10 +49,10 @@ afterAll(async () => {
 
 const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
 
-/** Presses Tab until the control with this label or text has the focus. */
+/** Presses Tab until the control whose label or text starts with this has the focus. */
 async function tabTo(page: Page, label: string): Promise<void> {
   for (let i = 0; i < TAB_BOUND; i += 1) {
-    if ((await focusedLabel(page)) === label) return;
+    if ((await focusedLabel(page)).startsWith(label)) return;
     await page.keyboard.press('Tab');
   }
   throw new Error(`Tab never reached "${label}"`);
@@ -141,6 +141,40 @@ describe.each(THEMES)('the transfer sheets in the $theme palette', ({ theme, col
     expect(await sheetTitle(page)).toBeNull();
     await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label || document.activeElement?.textContent === label, form.button, { timeout: 2000 }).catch(() => undefined);
     expect(await focusedLabel(page), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? 'none')).toBe(form.button);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+/** The other sheets, each reached from its screen by the keyboard: the control pressed on the way, and the title. */
+const OTHER_SHEETS = [
+  { name: 'wallets', path: ['Connected wallet: Backpack, '], title: 'Wallets' },
+  { name: 'swap', path: ['Swap'], title: 'Swap' },
+  { name: 'surface to another chain', path: ['Surface', 'To another chain'], title: 'Surface to another chain' },
+  { name: 'dive from another chain', path: ['Dive in', 'From another chain'], title: 'Dive in from another chain' },
+] as const;
+
+describe.each(THEMES)('the other sheets in the $theme palette', ({ theme, colorScheme }) => {
+  it.each(OTHER_SHEETS)('$name opens by keyboard with no serious violation and closes with Escape', async ({ path, title }) => {
+    const context = await browser.newContext({ viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await page.goto(new URL(`/${FIXTURE_PAGE}?theme=${theme}`, host.url).href);
+    await page.waitForSelector('.home');
+    for (const label of path) {
+      await tabTo(page, label);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.sheet');
+    }
+    await page.waitForFunction((t) => document.querySelector('.sheet__title')?.textContent === t, title);
+    await page.waitForFunction(() => document.querySelector('.sheet')?.contains(document.activeElement) === true);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await inlineStyles(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.sheet') === null);
+    await page.waitForFunction((label) => (document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '').startsWith(label), path[0], { timeout: 2000 }).catch(() => undefined);
+    expect((await focusedLabel(page)).startsWith(path[0])).toBe(true);
     expect(problems).toEqual([]);
     await context.close();
   });

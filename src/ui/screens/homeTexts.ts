@@ -31,3 +31,24 @@ export const SYNC_TEXTS = {
   asOf: (time: string): string => `This is the state as of ${time}.`,
   tryAgain: 'Press to try again.',
 } as const;
+
+/** The land header: the wallet chip, the public balance and the privacy score. */
+export const LAND_TEXTS = {
+  chip: (name: string, short: string): string => `Connected wallet: ${name}, ${short}. Wallets and settings`,
+  settings: 'Settings',
+  public: 'Public',
+  notRead: 'Not read yet',
+  balanceTip: (text: string): string => `${text} SOL, anyone can see it`,
+  reading: 'Reading',
+  readAt: (time: string): string => `at ${time}`,
+  readAgain: 'Read again',
+  read: 'Read',
+  readLabelAt: (time: string): string => `Read at ${time}. Read the public balance again`,
+  readLabelEarlier: 'Read earlier. Read the public balance again',
+  readLabel: 'Read the public balance',
+  readTip: 'Asks your RPC endpoint for this address’s balance now. Zoza also reads it every few seconds while it is open. That request names your public address.',
+  privacy: 'Privacy',
+  scoreLabel: (score: number): string => `Privacy score ${score} of 100. Open the leak report`,
+  noScan: 'No leak scan yet. Scan this wallet',
+  scan: 'Scan',
+} as const;
