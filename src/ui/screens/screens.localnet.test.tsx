@@ -2,7 +2,8 @@
 // @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
 // The screens over the real controller on the local chain: a wallet with a few public transfers
 // scanned from the leak report screen, its viewing key shown and copied, and its settings changed
-// and refused as the controller checks them.
+// and refused as the controller checks them, and Oblivious HTTP set up on the settings screen with
+// the local relay and key configuration, and a sync run through it.
 
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/preact';
 import { Keypair, LAMPORTS_PER_SOL, SystemProgram, Transaction, sendAndConfirmTransaction } from '@solana/web3.js';
@@ -13,6 +14,10 @@ import { handleUiRequest } from '../../controller/protocol/index.js';
 import { fastProver, newDevice, stackController, stackEnv, startLocalStack, unlockWith } from '../../controller/testing/localStack.js';
 import type { LocalStack } from '../../controller/testing/localStack.js';
 import { initCrypto, scanPublicWallet } from '../../sdk/index.js';
+import { checkOhttp, ohttpAvailable, rpcTransport } from '../../transport/index.js';
+import { connectChain } from '../../controller/chain/connectChain.js';
+import { startOhttp } from '../../../localnet/ohttp/index.js';
+import type { OhttpStandIn } from '../../../localnet/ohttp/index.js';
 import { createFakeUiApi } from '../testing/fakeUiApi.js';
 import type { FakeUiApi } from '../testing/fakeUiApi.js';
 import { LeakReportView } from './LeakReportScreen.js';
@@ -24,20 +29,33 @@ const TRANSFERS = 3;
 
 let stack: LocalStack;
 let controller: Controller;
+let ohttp: OhttpStandIn;
 
 beforeAll(async () => {
   await initCrypto();
   stack = await startLocalStack();
+  ohttp = await startOhttp({ upstream: stack.chain.url, relayPort: 0, gatewayPort: 0 });
+  // This controller's chain access carries the Oblivious HTTP client, as the app shell wires it.
+  ohttpAvailable.value = true;
   const [owner] = stack.services.keys.wallet as [Keypair];
   for (let i = 0; i < TRANSFERS; i += 1) {
     const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: owner.publicKey, toPubkey: Keypair.generate().publicKey, lamports: (i + 1) * LAMPORTS_PER_SOL / 100 }));
     await sendAndConfirmTransaction(stack.conn, tx, [owner], { commitment: 'confirmed' });
   }
-  controller = stackController(stack, stackEnv(stack, newDevice(), { prover: fastProver(), scan: (connection, address, options) => scanPublicWallet(connection, address, options) }));
+  controller = stackController(stack, stackEnv(stack, newDevice(), {
+      prover: fastProver(),
+      scan: (connection, address, options) => scanPublicWallet(connection, address, options),
+      // The app's own chain access, so that the settings' Oblivious HTTP takes effect.
+      chain: (settings) => connectChain(settings, { rpcTransport }),
+      checkOhttp: (settings, rpcUrl) => checkOhttp(settings, rpcUrl),
+    }));
   await unlockWith(controller, owner);
 }, 300_000);
 
 afterAll(async () => {
+  // Locking ends the wallet's sync, which a settings change may have started again.
+  if (controller !== undefined) await handleUiRequest(controller, { zoza: 'ui', type: 'lock' });
+  await ohttp?.stop();
   await stack?.stop();
 });
 afterEach(cleanup);
@@ -116,5 +134,26 @@ describe('the screens over the controller on the local chain', () => {
     save();
     await waitFor(async () => expect((await state()).settings.maxFeeLamports).toBe('2000000'));
     expect(view.container.querySelector('.field__error')).toBeNull();
+  });
+
+  it('set Oblivious HTTP to the local relay and key configuration, and sync through it', async () => {
+    const api = controllerApi();
+    const view = render(<SettingsView snapshot={await state()} api={api} toast={() => undefined} />);
+    fireEvent.click(view.getByText('Advanced'));
+    const type = (id: string, value: string) => fireEvent.input(view.container.querySelector(`#${id}`)!, { target: { value } });
+    type('ohttp-relay', ohttp.relayUrl);
+    type('ohttp-key', ohttp.keyConfig);
+    fireEvent.click(view.container.querySelector('#ohttp-on')!);
+    await waitFor(async () => expect((await state()).settings.ohttp).toMatchObject({ enabled: true, relayUrl: ohttp.relayUrl }));
+    expect(view.container.querySelector('.field__error')).toBeNull();
+
+    const sightings = ohttp.relayLog.length;
+    expect(await handleUiRequest(controller, { zoza: 'ui', type: 'sync' })).toMatchObject({ ok: true });
+    await vi.waitFor(
+      async () => expect((await state()).sync.status).not.toBe('syncing'),
+      { timeout: 120_000, interval: 250 },
+    );
+    expect((await state()).sync.status).toBe('synced');
+    expect(ohttp.relayLog.length).toBeGreaterThan(sightings);
   });
 });
