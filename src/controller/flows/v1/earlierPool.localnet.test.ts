@@ -281,6 +281,31 @@ describe('the earlier pool\'s relayer failure map', () => {
     expect(BigInt(flow.failure!.limit!)).toBeGreaterThanOrEqual(890_880n);
   });
 
+  it('the screener\'s refusals and a wallet that changes the deposit, each retried over the same proof', async () => {
+    const screen = (fault: FaultRule['fault']) => stack.services.screener.faults.add({ path: '/v1/screen', times: 1, fault });
+    screen({ action: 'error', code: 'unavailable' });
+    await diveV1(LAMPORTS);
+    let flow = await done();
+    expect(flow.failure).toMatchObject({ code: 'screener-unreachable', moved: 'no', retry: true });
+    const data = flow.data;
+    const rows: [() => void, Record<string, unknown>][] = [
+      [() => screen({ action: 'error', code: 'rate_limited' }), { code: 'screener-unreachable', retry: true }],
+      [() => screen({ action: 'error', code: 'internal' }), { code: 'screener-refused', retry: true }],
+      [() => screen({ action: 'html' }), { code: 'screener-refused', retry: true }],
+      [() => (wallet.change = 'amount'), { code: 'wallet-changed-transaction', retry: true, detail: 'the wallet changed the deposit' }],
+      [() => screen({ action: 'error', code: 'denied' }), { code: 'screening-denied', retry: false }],
+    ];
+    for (const [setUp, failure] of rows) {
+      setUp();
+      expect(await ui('flow-retry')).toEqual({ ok: true, value: null });
+      flow = await done();
+      wallet.change = null;
+      expect(flow.failure).toMatchObject({ moved: 'no', ...failure });
+      expect(flow.data).toBe(data);
+    }
+    expect((await runtimeOf(controller, alice)).pools.v1.pending).toEqual([]);
+  }, FLOW_MS);
+
   it('cancels a dive that waits for the wallet, and its reserved entry is given back', async () => {
     wallet.mode = 'hang';
     await diveV1(LAMPORTS);
@@ -293,6 +318,19 @@ describe('the earlier pool\'s relayer failure map', () => {
 });
 
 describe('the move to the new pool', () => {
+  const terms = (body: unknown) => fetch(`${stack.services.relayerUrl}/control/terms${body === null ? '/reset' : ''}`, { method: 'POST', body: JSON.stringify(body ?? {}) });
+
+  it('a relayer without move terms stops the move at checking, before anything is proven', async () => {
+    expect((await terms({ move: false })).ok).toBe(true);
+    try {
+      await ui('move');
+      const flow = await done();
+      expect([flow.failure, flow.step, flow.request]).toEqual([{ code: 'move-unavailable', moved: 'no', retry: false }, 'checking', undefined]);
+    } finally {
+      await terms(null);
+    }
+  });
+
   it('a wallet that cannot sign version 1 ends the move with "move-wallet", and the notes are free again', async () => {
     wallet.mode = 'refuse-v1';
     expect(await ui('move')).toEqual({ ok: true, value: null });
@@ -305,9 +343,15 @@ describe('the move to the new pool', () => {
   it('moves the earlier pool\'s SOL in one transaction: refunded as the relayer states, found in the new pool after a sync', async () => {
     const [held] = await balance(controller, alice);
     const terms = stack.services.relayer.context.terms.move!;
+    // The relayer refuses the first hand-off: the kept proofs go again on the retry, signed afresh.
+    stack.services.relayer.faults.add({ path: '/v2/move', times: 1, fault: { action: 'error', code: 'unavailable' } });
     expect(await ui('move')).toEqual({ ok: true, value: null });
+    const refused = await done();
+    expect(refused.failure).toMatchObject({ code: 'relayer-unavailable', moved: 'unknown', retry: true });
+    expect((await runtimeOf(controller, alice)).pools.v1.pending.map((e) => e.flowId)).toEqual([refused.id]);
+    await ui('flow-retry');
     const flow = await done();
-    expect([flow.status, flow.failure, flow.move]).toEqual(['done', undefined, true]);
+    expect([flow.status, flow.failure, flow.move, flow.proofs]).toEqual(['done', undefined, true, refused.proofs]);
     expect(flow.amount).toBe(held.toString());
     const signed = deserializeTransaction(base64Decode(flow.moveSigned as string));
     const inspected = inspectMoveTransaction(signed, { screener: signed.message.staticAccountKeys[2]! });
