@@ -13,6 +13,7 @@ import { BridgeSurfaceSheet } from './BridgeSurfaceSheet.js';
 import { DiveSheet } from './DiveSheet.js';
 import { FlowSheet } from './FlowSheet.js';
 import { PayManySheet } from './PayManySheet.js';
+import { MoveSheet } from './MoveSheet.js';
 import { SendSheet } from './SendSheet.js';
 import { SurfaceSheet } from './SurfaceSheet.js';
 import { SwapSheet } from './SwapSheet.js';
@@ -43,6 +44,8 @@ export function SheetHost({ snapshot, shown, api, actions }: { snapshot: Snapsho
       if (shown.form === 'dive') return <DiveSheet {...form} onOtherChain={() => actions.open('dive-chain')} />;
       if (shown.form === 'send') return <SendSheet {...form} onPayMany={() => actions.open('pay-many')} />;
       return <SurfaceSheet {...form} onOtherChain={() => actions.open('surface-chain')} />;
+    case 'move':
+      return <MoveSheet {...form} />;
     case 'swap':
       return <SwapSheet {...form} />;
     case 'earn':

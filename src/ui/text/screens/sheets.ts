@@ -1,6 +1,6 @@
 // The words of the flow sheet, the transfer forms' problems and notices, and the wallets sheet.
 
-import { markPublic } from '../../format/marked.js';
+import { markPublic, markShielded } from '../../format/marked.js';
 import type { RoleMarkedText } from '../../format/marked.js';
 
 /** The flow sheet: its actions, the unlock explanation and the summary rows. */
@@ -155,4 +155,13 @@ export const SWAP_SHEET_TEXTS = {
   noListingTitle: 'The relayer brings no new tokens in',
   noListingLine: 'Choose a token that is in the Zoza already, or another relayer in settings.',
   dash: '—',
+} as const;
+
+/** The move sheet's notices. */
+export const MOVE_SHEET_TEXTS = {
+  noRelayerLine: 'A move needs it. Try again, or choose another relayer in settings.',
+  noMoveTitle: 'The relayer does not pay for moves',
+  pausedLine: 'The new pool’s operator has paused diving in, and a move dives in. Your balance stays in the earlier pool.',
+  tooLittleTitle: 'Too little to move',
+  tooLittle: (sol: string): RoleMarkedText => `One move takes at least ${markShielded(sol)} SOL. Surface it instead.`,
 } as const;
