@@ -8,7 +8,9 @@ import { createFakeChain } from '../../testing/fakeChain.js';
 import { createTestEnv } from '../../testing/memoryEnv.js';
 import { testWallet } from '../../testing/wallets.js';
 import type { SyncStatus } from '../../view.js';
-import { FlowFailure } from '../record.js';
+import { startFlow } from '../commands.js';
+import { registerFlowFamily } from '../families.js';
+import { FlowFailure, flowFailure } from '../record.js';
 import type { Failure } from '../record.js';
 import { claimFailure } from './claimFailure.js';
 import type { ClaimContext, ClaimPool, ClaimTerms } from './claimPools.js';
@@ -218,5 +220,24 @@ describe("a claim's relayer refusals", () => {
     const landed = await claimSetup({ step: 'sending', requestV2: body('10'), handed: true, outputs: ['9'] });
     await claimFailure(landed.ctx, fakePool({ leaves: ['9'] }), landed.flow, new WireError('nullifier_spent', 'spent', 400));
     expect([landed.flow.status, landed.syncs.length, landed.runtime.activity[0]?.kind]).toEqual(['done', 1, 'claim']);
+  });
+});
+
+describe('a claim failing in the runner', () => {
+  it('keeps the moved value of its failure even after its request was handed, unlike a spend', async () => {
+    const { controller } = await unlocked();
+    const take = registerFlowFamily('claim-v2', {
+      step(_c, record) {
+        record.handed = true;
+        return Promise.reject(flowFailure('claim-taken'));
+      },
+    });
+    try {
+      await startFlow(controller, { id: 'c', kind: 'claim', address: ALICE.address, status: 'running', step: 'checking', stepStartedAt: NOW, createdAt: NOW, attempt: 2, pool: 2 });
+      await controller.drive();
+      expect((await controller.flow())?.failure).toEqual({ code: 'claim-taken', moved: 'no', retry: false });
+    } finally {
+      take();
+    }
   });
 });
