@@ -101,7 +101,7 @@ describe('a batch of 50 payments', () => {
     expect(await controller.store.runtime(alice.publicKey.toBase58()).then((r) => r?.pools.v2.batch)).toBeNull();
     // A cleared batch is gone; the list is given again with its first two rows paid already.
     expect(await ui(controller, 'pay-many', { mint: WRAPPED_SOL_MINT, fee: fee.toString(), rows: given.slice(FAILING) })).toEqual({ ok: true, value: null });
-    batch = await until(controller, (b) => b.status === 'paused', 'paused at its first row');
+    await until(controller, (b) => b.status === 'paused', 'paused at its first row');
     expect(await ui(controller, 'pay-many-action', { action: 'skip' })).toEqual({ ok: true, value: null });
     batch = await until(controller, (b) => b.rows[5]!.status === 'done', 'five rows further');
     expect(batch.rows[0]!.status).toBe('skipped');
