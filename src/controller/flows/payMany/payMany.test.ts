@@ -228,6 +228,14 @@ describe('following a row to its end', () => {
     expect([runtime.pools.v2.batch?.status, runtime.pools.v2.batch?.rows.map((r) => r.status)]).toEqual([status, rows]);
   });
 
+  it("leaves a row alone whose new flow a user's action started after the runner read the old one", async () => {
+    const { controller, runtime } = await unlocked();
+    runtime.pools.v2.batch = batchOf('running', [row('running', 'new'), row('waiting')]);
+    await controller.saveFlow(flowOf('new', 'running'));
+    expect(await continuePayMany(controller, flowOf('old', 'failed'))).toBe(false);
+    expect([runtime.pools.v2.batch.status, runtime.pools.v2.batch.rows.map((r) => r.status)]).toEqual(['running', ['running', 'waiting']]);
+  });
+
   it('pauses the batch when the next row cannot start', async () => {
     const { controller, runtime } = await unlocked();
     runtime.pools.v2.batch = batchOf('running', [row('running', 'a'), row('waiting')]);

@@ -48,10 +48,14 @@ async function activeOrNull(controller: Controller): Promise<WalletRuntime | nul
  * failed one pauses the batch, and a row whose flow is gone is settled by what the wallet knows
  * of its payment. True when a new row's flow started.
  */
-export async function continuePayMany(controller: Controller, flow: FlowRecord | null): Promise<boolean> {
+export async function continuePayMany(controller: Controller, _seen: FlowRecord | null): Promise<boolean> {
   const runtime = await activeOrNull(controller);
   const batch = runtime?.pools.v2.batch ?? null;
   if (runtime === null || batch === null) return false;
+  // The flow as it is now: a user's action may have started the next row's flow since the runner
+  // read its copy, and that row's flow must not be taken for gone.
+  const flow = await controller.flow();
+  if (flow !== null && flow.status === 'running') return false;
   const own = flow === null ? undefined : batch.rows.find((r) => r.flowId === flow.id && (r.status === 'running' || r.status === 'failed'));
   if (flow !== null && own !== undefined) {
     if (flow.status === 'done') {
