@@ -34,6 +34,8 @@ const SCREENS: readonly { name: string; query: string; ready: string; presses: r
   { name: 'settings', query: 'screen=settings', ready: '.settings-list', presses: [] },
   { name: 'advanced', query: 'screen=settings', ready: '.settings-list', presses: ['text=Advanced', 'summary >> nth=0', 'summary >> nth=1'] },
   { name: 'viewing', query: 'screen=viewing', ready: '.viewing-key', presses: ['text=Show viewing key'] },
+  { name: 'pay-many', query: 'screen=pay-many', ready: '#pay-many-list', presses: [] },
+  { name: 'pay-many-progress', query: 'screen=pay-many-progress', ready: '[role="dialog"] .pay-lines', presses: [] },
   { name: 'depth', query: 'screen=depth', ready: '.depth-proof', presses: ['button[type="submit"] >> nth=0', 'summary >> nth=0'] },
 ];
 
@@ -127,6 +129,20 @@ describe('the screens at work in Chromium', () => {
     await page.getByText('Export as CSV').click();
     await page.waitForSelector('.toast');
     expect(await page.locator('.toast').last().textContent()).toContain('The browser would not save the file.');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a typed list of payments is read into its lines with their fees', async () => {
+    const { context, page, problems } = await phonePage('dark');
+    await open(page, 'screen=pay-many', 'night', '#pay-many-list');
+    await page.locator('#pay-many-list').fill('zoza1qfriendfriendfriendfriend 0.5 Ann\nlink 0.25 Carol\n7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU, 0.1');
+    await page.waitForSelector('.pay-line >> nth=2');
+    expect(await page.locator('.pay-line').count()).toBe(3);
+    expect(await page.locator('button[type="submit"]').textContent()).toBe('Pay 3 people');
+    await page.screenshot({ path: join(SCREENSHOTS, 'pay-many-typed-night.png'), fullPage: true });
+    expect(await inlineStyles(page)).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });
