@@ -139,4 +139,21 @@ describe('bridged dives', () => {
     await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
     expect([(await settled(controller)).status]).toEqual(['done']);
   });
+
+  it('keeps a bridge address opened while the wallet syncs, and the sync answers as usual', async () => {
+    const address = owner.publicKey.toBase58();
+    expect(await ui('sync')).toEqual({ ok: true, value: null });
+    const opened = await openAddress();
+    const start = Date.now();
+    while ((await controller.view(address)).sync.status === 'syncing') {
+      if (Date.now() - start > 50_000) throw new Error('the sync did not end');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect((await controller.view(address)).sync.status).toBe('synced');
+    const runtime = await controller.store.runtime(address);
+    expect(runtime?.pools.v2.state.bridge?.open.some((e) => e.index === opened.index && e.depositAddress === opened.depositAddress)).toBe(true);
+    restart();
+    const stored = await controller.store.runtime(address);
+    expect(stored?.pools.v2.state.bridge?.open.some((e) => e.index === opened.index && e.depositAddress === opened.depositAddress)).toBe(true);
+  }, 60_000);
 });
