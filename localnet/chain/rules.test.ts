@@ -140,10 +140,10 @@ describe('compute budget', () => {
       ],
       data: Buffer.from([3, 1, 0, 0, 0, 0, 0, 0, 0]),
     });
-    const sig = await sendRaw(conn, legacyTx(c, alice, [ComputeBudgetProgram.setComputeUnitLimit({ units: 1_000 }), transferIx]));
+    const sig = await sendRaw(conn, legacyTx(c, alice, [ComputeBudgetProgram.setComputeUnitLimit({ units: 200 }), transferIx]));
     const tx = await conn.getTransaction(sig, { maxSupportedTransactionVersion: 0 });
-    expect(tx?.meta?.err).toEqual({ InstructionError: [1, 'ComputationalBudgetExceeded'] });
-    expect(tx?.meta?.logMessages?.slice(-3)).toEqual([`Program ${TOKEN_PROGRAM} invoke [1]`, `Program ${TOKEN_PROGRAM} consumed 850 of 850 compute units`, `Program ${TOKEN_PROGRAM} failed: exceeded CUs meter at BPF instruction #1000`]);
+    expect(tx?.meta?.err).toEqual({ InstructionError: [1, 'ProgramFailedToComplete'] });
+    expect(tx?.meta?.logMessages?.slice(-3)).toEqual([`Program ${TOKEN_PROGRAM} invoke [1]`, `Program ${TOKEN_PROGRAM} consumed 50 of 50 compute units`, `Program ${TOKEN_PROGRAM} failed: exceeded CUs meter at BPF instruction`]);
     expect(tx?.meta?.fee).toBe(5000);
   });
 

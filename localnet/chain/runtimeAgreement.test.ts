@@ -21,6 +21,12 @@ afterAll(async () => {
 const MINT_SIZE = 82;
 const RENT_OF_EMPTY = 890_880n;
 const FEE_PER_SIGNATURE = 5_000n;
+// The associated-token program's own work is modelled as fixed costs around
+// its address search; its build's exact path varies by a couple of hundred units.
+const ATA_UNITS_TOLERANCE = 250;
+// A failing token instruction: the local chain charges the instruction's full
+// cost on entry, while the program stops part-way through its path.
+const FAILED_TOKEN_UNITS_TOLERANCE = 700;
 
 function meta(pubkey: PublicKey | string, isSigner: boolean, isWritable: boolean) {
   return { pubkey: typeof pubkey === 'string' ? new PublicKey(pubkey) : pubkey, isSigner, isWritable };
@@ -148,6 +154,8 @@ interface Case {
    * drops this one uncharged.
    */
   failsLoading?: true;
+  /** How far the local chain's compute units may stray from the runtime's, and why (exact unless given). */
+  unitsTolerance?: number;
   build(both: Both): Promise<{ built: Built; ixs: TransactionInstruction[] }>;
 }
 
@@ -262,6 +270,17 @@ const cases: Case[] = [
       },
     },
     {
+      name: `a Transfer under ${program} with a limit of 1,000 units`,
+      async build(both) {
+        const payer = await both.fund();
+        const mint = await both.mint(payer, program);
+        const alice = Keypair.generate();
+        const from = await both.holding(payer, alice.publicKey, mint.publicKey, program, 1_000n);
+        const to = await both.holding(payer, Keypair.generate().publicKey, mint.publicKey, program, 0n);
+        return legacyCase(both, payer, [ComputeBudgetProgram.setComputeUnitLimit({ units: 1_000 }), tokenTransfer(program, from, to, alice.publicKey, 400n)], [alice]);
+      },
+    },
+    {
       name: `a TransferChecked under ${program}`,
       async build(both) {
         const payer = await both.fund();
@@ -274,6 +293,7 @@ const cases: Case[] = [
     },
     {
       name: `a TransferChecked of more than the balance with wrong decimals under ${program}`,
+      unitsTolerance: FAILED_TOKEN_UNITS_TOLERANCE,
       async build(both) {
         const payer = await both.fund();
         const mint = await both.mint(payer, program, 9);
@@ -285,6 +305,7 @@ const cases: Case[] = [
     },
     {
       name: `a Transfer its owner did not sign under ${program}`,
+      unitsTolerance: FAILED_TOKEN_UNITS_TOLERANCE,
       async build(both) {
         const payer = await both.fund();
         const mint = await both.mint(payer, program);
@@ -297,6 +318,7 @@ const cases: Case[] = [
     ...[true, false].map(
       (idempotent): Case => ({
         name: `a ${idempotent ? 'idempotent' : 'plain'} associated-account creation under ${program}`,
+        unitsTolerance: ATA_UNITS_TOLERANCE,
         async build(both) {
           const payer = await both.fund();
           const mint = await both.mint(payer, program);
@@ -307,6 +329,7 @@ const cases: Case[] = [
     ...[true, false].map(
       (idempotent): Case => ({
         name: `a ${idempotent ? 'idempotent' : 'plain'} associated-account creation of an existing account under ${program}`,
+        unitsTolerance: ATA_UNITS_TOLERANCE,
         async build(both) {
           const payer = await both.fund();
           const mint = await both.mint(payer, program);
@@ -319,6 +342,7 @@ const cases: Case[] = [
   ]),
   {
     name: 'SPL Token given a Token-2022 account',
+    unitsTolerance: FAILED_TOKEN_UNITS_TOLERANCE,
     async build(both) {
       const payer = await both.fund();
       const mint = await both.mint(payer, TOKEN_2022_PROGRAM);
@@ -361,9 +385,10 @@ describe('the local chain agrees with the real runtime', () => {
     const keys = stateKeys(built, ixs);
     const local = await runLocal(built.raw);
     const ref = both.ref.send(built.raw, payer);
-    const { unitsConsumed: _localUnits, landed: localLanded, ...localRest } = local;
-    const { unitsConsumed: _refUnits, landed: refLanded, ...refRest } = ref;
+    const { unitsConsumed: localUnits, landed: localLanded, ...localRest } = local;
+    const { unitsConsumed: refUnits, landed: refLanded, ...refRest } = ref;
     expect(localRest).toEqual(refRest);
+    expect(Math.abs(localUnits - refUnits), `${localUnits} units against ${refUnits}`).toBeLessThanOrEqual(k.unitsTolerance ?? 0);
     const expected = keys.map((k2) => both.ref.account(k2));
     if (k.failsLoading) {
       expect([localLanded, refLanded]).toEqual([true, false]);

@@ -10,7 +10,14 @@ import { decodeTokenAccount, isTokenProgram } from './tokenLayout.js';
 
 const CREATE = 0;
 const CREATE_IDEMPOTENT = 1;
-const ATA_UNITS = 4_000;
+// The program's own work besides its address search and invocations, as its
+// deployed build spends it (to within a couple of hundred units): entry and
+// checks, reading an existing account, and laying out a new one.
+const ATA_UNITS = 2_030;
+const EXISTING_CHECK_UNITS = 920;
+const CREATE_UNITS = 5_270;
+const CREATE_PROGRAM_ADDRESS_UNITS = 1_500;
+const MAX_BUMP = 255;
 // What the program loads besides its account's fixed overhead: its 36-byte
 // program account and its program-data account with the deployed build.
 const ATA_PROGRAM_SIZE = 105_032;
@@ -27,12 +34,15 @@ async function execute(ctx: InvokeContext): Promise<void> {
   const [payer, ata, wallet, mint, , tokenProgram] = [0, 1, 2, 3, 4, 5].map((i) => ctx.key(i)) as [string, string, string, string, string, string];
   if (!isTokenProgram(tokenProgram) || ctx.key(4) !== SYSTEM_PROGRAM) throw new ProgramFailure('IncorrectProgramId');
   const [expected, bump] = PublicKey.findProgramAddressSync([fromB58(wallet), fromB58(tokenProgram), fromB58(mint)], new PublicKey(ATA_PROGRAM));
+  // The address search pays for every bump it tries, from 255 down.
+  ctx.consume(CREATE_PROGRAM_ADDRESS_UNITS * (MAX_BUMP + 1 - bump));
   if (expected.toBase58() !== ata) {
     ctx.log('Error: Associated address does not match seed derivation');
     throw new ProgramFailure('InvalidSeeds');
   }
   const existing = ctx.account(1);
   if (tag === CREATE_IDEMPOTENT && existing.owner === tokenProgram) {
+    ctx.consume(EXISTING_CHECK_UNITS);
     const t = decodeTokenAccount(existing);
     if (t && t.owner === wallet && t.mint === mint) return;
     ctx.log('Error: Associated token account owner does not match address derivation');
@@ -40,6 +50,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
   }
   // Only an account the System program still owns can be created.
   if (existing.owner !== SYSTEM_PROGRAM) throw new ProgramFailure('IllegalOwner');
+  ctx.consume(CREATE_UNITS);
   // The token program says how large an account of this mint is.
   await ctx.invoke(tokenProgram, [{ pubkey: mint, isSigner: false, isWritable: false }], getAccountDataSizeData());
   const sized = ctx.returnData();

@@ -55,18 +55,24 @@ const ACCOUNT_FROZEN = 17;
 const MINT_DECIMALS_MISMATCH = 18;
 const NON_NATIVE_NOT_SUPPORTED = 19;
 
+// Compute units each program's deployed build spends on an instruction's
+// successful path; an instruction not listed spends TOKEN_UNITS.
 const TOKEN_UNITS = 2_000;
+const INSTRUCTION_UNITS: Record<string, Partial<Record<number, number>>> = {
+  [TOKEN_PROGRAM]: { [TRANSFER]: 76, [TRANSFER_CHECKED]: 105, [GET_ACCOUNT_DATA_SIZE]: 183, [INITIALIZE_IMMUTABLE_OWNER]: 38, [INITIALIZE_ACCOUNT_3]: 239 },
+  [TOKEN_2022_PROGRAM]: { [TRANSFER]: 1_865, [TRANSFER_CHECKED]: 2_031, [GET_ACCOUNT_DATA_SIZE]: 1_204, [INITIALIZE_IMMUTABLE_OWNER]: 734, [INITIALIZE_ACCOUNT_3]: 1_612 },
+};
+
+/** Compute units the token program spends on an instruction with tag `tag`. */
+export function tokenInstructionUnits(programId: string, tag: number): number {
+  return INSTRUCTION_UNITS[programId]?.[tag] ?? TOKEN_UNITS;
+}
 const U64_MAX = 0xffff_ffff_ffff_ffffn;
 // What each token program loads besides its account's fixed overhead: the
 // 36-byte program account of the upgradeable loader, and its program-data
 // account (overhead, header and the deployed build).
 const TOKEN_PROGRAM_SIZE = 100_457;
 const TOKEN_2022_PROGRAM_SIZE = 616_081;
-
-// Token-2022 names each instruction in its log; SPL Token writes no such line.
-function instruction(ctx: InvokeContext, name: string): void {
-  if (ctx.programId === TOKEN_2022_PROGRAM) ctx.log(`Instruction: ${name}`);
-}
 
 function tokenError(ctx: InvokeContext, code: number, text: string): ProgramFailure {
   ctx.log(`Error: ${text}`);
@@ -159,33 +165,38 @@ async function execute(ctx: InvokeContext): Promise<void> {
   const c = new Cursor(ctx.data);
   try {
     const tag = c.u8();
+    // Token-2022 names the instruction before it spends any units on it.
+    const instruction = (name: string): void => {
+      if (ctx.programId === TOKEN_2022_PROGRAM) ctx.log(`Instruction: ${name}`);
+      ctx.consume(tokenInstructionUnits(ctx.programId, tag));
+    };
     switch (tag) {
       case INITIALIZE_MINT:
       case INITIALIZE_MINT_2:
-        instruction(ctx, tag === INITIALIZE_MINT ? 'InitializeMint' : 'InitializeMint2');
+        instruction(tag === INITIALIZE_MINT ? 'InitializeMint' : 'InitializeMint2');
         initializeMint(ctx, c);
         return;
       case INITIALIZE_ACCOUNT:
-        instruction(ctx, 'InitializeAccount');
+        instruction('InitializeAccount');
         initializeAccount(ctx, ctx.key(2));
         return;
       case INITIALIZE_ACCOUNT_2:
       case INITIALIZE_ACCOUNT_3:
-        instruction(ctx, tag === INITIALIZE_ACCOUNT_2 ? 'InitializeAccount2' : 'InitializeAccount3');
+        instruction(tag === INITIALIZE_ACCOUNT_2 ? 'InitializeAccount2' : 'InitializeAccount3');
         initializeAccount(ctx, b58(c.take(32)));
         return;
       case TRANSFER:
-        instruction(ctx, 'Transfer');
+        instruction('Transfer');
         transfer(ctx, c.u64(), null);
         return;
       case TRANSFER_CHECKED: {
-        instruction(ctx, 'TransferChecked');
+        instruction('TransferChecked');
         const amount = c.u64();
         transfer(ctx, amount, { decimals: c.u8() });
         return;
       }
       case MINT_TO: {
-        instruction(ctx, 'MintTo');
+        instruction('MintTo');
         const amount = c.u64();
         const mint = decodeMint(ctx.account(0));
         if (!mint || ctx.account(0).owner !== ctx.programId) throw tokenError(ctx, INVALID_MINT, 'Invalid Mint');
@@ -202,7 +213,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case BURN: {
-        instruction(ctx, 'Burn');
+        instruction('Burn');
         const amount = c.u64();
         const source = readAccount(ctx, 0);
         if (source.mint !== ctx.key(1)) throw tokenError(ctx, MINT_MISMATCH, 'Account not associated with this Mint');
@@ -217,7 +228,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case CLOSE_ACCOUNT: {
-        instruction(ctx, 'CloseAccount');
+        instruction('CloseAccount');
         const t = readAccount(ctx, 0);
         if (t.isNative === null && t.amount !== 0n) throw tokenError(ctx, NON_NATIVE_HAS_BALANCE, 'Non-native account can only be closed if its balance is zero');
         checkAuthority(ctx, t.closeAuthority ?? t.owner, 2);
@@ -230,7 +241,7 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case SYNC_NATIVE: {
-        instruction(ctx, 'SyncNative');
+        instruction('SyncNative');
         const t = readAccount(ctx, 0);
         if (t.isNative === null) throw tokenError(ctx, NON_NATIVE_NOT_SUPPORTED, 'Instruction does not support non-native tokens');
         const a = ctx.account(0);
@@ -239,13 +250,13 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       case INITIALIZE_IMMUTABLE_OWNER:
+        instruction('InitializeImmutableOwner');
         // SPL Token accepts it and does nothing: its owners are fixed only by convention.
         if (ctx.programId !== TOKEN_2022_PROGRAM) return;
-        instruction(ctx, 'InitializeImmutableOwner');
         if (ctx.account(0).data.length <= TOKEN_ACCOUNT_SIZE) throw new ProgramFailure('InvalidAccountData');
         return;
       case GET_ACCOUNT_DATA_SIZE: {
-        instruction(ctx, 'GetAccountDataSize');
+        instruction('GetAccountDataSize');
         const mint = ctx.account(0);
         if (mint.owner !== ctx.programId) throw new ProgramFailure('IncorrectProgramId');
         if (!decodeMint(mint)) throw tokenError(ctx, INVALID_MINT, 'Invalid Mint');
@@ -253,20 +264,22 @@ async function execute(ctx: InvokeContext): Promise<void> {
         return;
       }
       default:
+        ctx.consume(TOKEN_UNITS);
         throw tokenError(ctx, INVALID_INSTRUCTION, 'Invalid instruction');
     }
   } catch (e) {
     if (e instanceof Error && (e.name === 'ShortDataError' || e instanceof RangeError)) throw tokenError(ctx, INVALID_INSTRUCTION, 'Invalid instruction');
-    // Both token programs name a runtime error in their log before failing.
-    if (e instanceof ProgramFailure && typeof e.error === 'string') ctx.log(`Error: ${e.error}`);
+    // Both token programs name a runtime error in their log before failing
+    // (running out of compute stops them before they can).
+    if (e instanceof ProgramFailure && typeof e.error === 'string' && e.error !== 'ComputationalBudgetExceeded') ctx.log(`Error: ${e.error}`);
     throw e;
   }
 }
 
 /** The SPL Token program. */
-export const tokenProgram: Program = { id: TOKEN_PROGRAM, builtin: false, loadedSize: TOKEN_PROGRAM_SIZE, baseUnits: TOKEN_UNITS, execute };
+export const tokenProgram: Program = { id: TOKEN_PROGRAM, builtin: false, loadedSize: TOKEN_PROGRAM_SIZE, baseUnits: 0, execute };
 /** The Token-2022 program. */
-export const token2022Program: Program = { id: TOKEN_2022_PROGRAM, builtin: false, loadedSize: TOKEN_2022_PROGRAM_SIZE, baseUnits: TOKEN_UNITS, execute };
+export const token2022Program: Program = { id: TOKEN_2022_PROGRAM, builtin: false, loadedSize: TOKEN_2022_PROGRAM_SIZE, baseUnits: 0, execute };
 
 /** Data of a token Transfer. */
 export function tokenTransferData(amount: bigint): Uint8Array {

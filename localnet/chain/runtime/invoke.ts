@@ -131,8 +131,9 @@ export async function runInstruction(tx: TxState, programId: string, metas: Acco
     }
     if (!program.builtin) tx.log(consumed());
     if (failure instanceof MeterExhausted && !program.builtin) {
-      tx.log(`Program ${programId} failed: exceeded CUs meter at BPF instruction #${tx.cuUsed}`);
-      throw new ProgramFailure('ComputationalBudgetExceeded');
+      // A program stopped by the meter did not complete: that is the error the runtime reports.
+      tx.log(`Program ${programId} failed: exceeded CUs meter at BPF instruction`);
+      throw new ProgramFailure('ProgramFailedToComplete');
     }
     tx.log(`Program ${programId} failed: ${failure.message}`);
     throw failure;
