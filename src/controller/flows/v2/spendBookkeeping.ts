@@ -1,7 +1,7 @@
 // The bookkeeping of a new-pool spend in flight: its pending entry, what became of its attempt,
 // its activity entry, and how it is released or finished. Shared by every relayed new-pool flow.
 
-import { WRAPPED_SOL_MINT, fetchMerkleTreeV2, hasLandedV2, inputSpentV2, isProofStale, treeSnapshot } from '../../../sdk/index.js';
+import { WRAPPED_SOL_MINT, fetchMerkleTreeV2, hasLandedV2, inputSpentV2, isProofStale, noteInner, notesOfStateV2, treeSnapshot } from '../../../sdk/index.js';
 import type { PendingEntry, PendingKind } from '../../../sdk/index.js';
 import { addActivity, setActivityStatus } from '../../activity/index.js';
 import type { ActivityEntry, ActivityStatus } from '../../activity/index.js';
@@ -122,8 +122,24 @@ export function activityEntryV2(runtime: WalletRuntime, flow: SpendFlowV2, statu
   return entry;
 }
 
+/**
+ * What a swap bought, from its output note when the state holds it. The sync that receives the
+ * note may run before the flow has written its entry, so the flow looks for the note itself.
+ */
+function swapResult(runtime: WalletRuntime, flow: SpendFlowV2): { amountOut: string; toMint: string } | null {
+  const marker = runtime.ownOutputs.find((o) => o.startsWith(`swap:${flow.id}:`));
+  if (marker === undefined) return null;
+  const inner = BigInt(marker.slice(`swap:${flow.id}:`.length));
+  const note = notesOfStateV2(runtime.pools.v2.state).find((n) => noteInner(n.owner, n.blinding) === inner);
+  return note === undefined ? null : { amountOut: note.amount.toString(), toMint: note.mint.toBase58() };
+}
+
 async function noteActivity(controller: Controller, runtime: WalletRuntime, flow: SpendFlowV2, status: ActivityStatus): Promise<void> {
-  runtime.activity = addActivity(runtime.activity, activityEntryV2(runtime, flow, status, controller.env.now()));
+  const entry = activityEntryV2(runtime, flow, status, controller.env.now());
+  const earlier = runtime.activity.find((e) => e.id === flow.id);
+  const bought = flow.kind === 'swap' ? (swapResult(runtime, flow) ?? (earlier?.amountOut !== undefined && earlier.toMint !== undefined ? { amountOut: earlier.amountOut, toMint: earlier.toMint } : null)) : null;
+  if (bought !== null) Object.assign(entry, bought);
+  runtime.activity = addActivity(runtime.activity, entry);
   await controller.store.saveActivity(runtime);
 }
 
