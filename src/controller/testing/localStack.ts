@@ -40,6 +40,11 @@ import type { SyncStatus } from '../view.js';
 import { createMemoryStorage, createTestEnv } from './memoryEnv.js';
 import type { MemoryStorage } from './memoryEnv.js';
 
+/** Waits of the flows in these tests last at most this long. */
+const SHORT_WAIT_MS = 50;
+/** Waits longer than this (the wallet's 300 s answer deadline) never end in these tests. */
+const LONG_WAIT_MS = 60_000;
+
 export interface LocalStack {
   chain: RunningChain;
   services: RunningServices;
@@ -86,7 +91,9 @@ export function stackEnv(stack: LocalStack, device: Device, parts: { prover: Pro
     local: device.local,
     session: device.session,
     now: () => Date.now(),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50))),
+    // Waits are cut short so the tests run fast; the long ones (the wallet's answer deadline) never
+    // end, so a controller a test has replaced, as a restart replaces it, never wakes again.
+    sleep: (ms) => new Promise((resolve) => (ms > LONG_WAIT_MS ? undefined : setTimeout(resolve, Math.min(ms, SHORT_WAIT_MS)))),
     chain: (settings) => ({ connection: new Connection(settings.rpcUrl, { commitment: 'confirmed', disableRetryOnRateLimit: true }), fetch: (input, init) => fetch(input, init), rpcUrl: settings.rpcUrl }),
     relayer: (settings) => new RelayerClientV1(settings.relayerUrl),
     relayerV2: (settings) => new RelayerClientV2(settings.relayerUrl),

@@ -110,7 +110,7 @@ describe('new-pool dives through the requests', () => {
     restart();
     await resumeFlow(controller);
     const flow = await settled(controller);
-    expect([flow.id, flow.status]).toEqual([waiting.id, 'done']);
+    expect([flow.id, flow.status, flow.failure]).toEqual([waiting.id, 'done', undefined]);
   });
 
   it('cancels a dive that waits for the wallet', async () => {
