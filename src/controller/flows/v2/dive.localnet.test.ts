@@ -1,11 +1,10 @@
 // New-pool dives driven through the interface's requests on the local chain (stubbed proof
 // checks): SOL and the test token, the wallet that refuses version 1, the wallet that changes the
 // transaction, the screener's refusals, cancel and restart.
-import { PublicKey } from '@solana/web3.js';
-import type { Keypair } from '@solana/web3.js';
+import { Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../../../localnet/services/faults.js';
-import { WRAPPED_SOL_MINT, initCrypto, vaultV2Address } from '../../../sdk/index.js';
+import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, fetchAssetConfigIfListed, initCrypto, vaultV2Address } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
@@ -24,6 +23,31 @@ let controller: Controller;
 const dive = (amount: bigint, mint?: string) => handleUiRequest(controller, { zoza: 'ui', type: 'dive', amount: amount.toString(), ...(mint !== undefined ? { mint } : {}) });
 const vault = async (mint: string) =>
   mint === WRAPPED_SOL_MINT ? BigInt(await stack.conn.getBalance(vaultV2Address(mint), 'confirmed')) : BigInt((await stack.conn.getTokenAccountBalance(vaultV2Address(mint), 'confirmed')).value.amount);
+
+/** A new SPL mint of 6 decimals with `amount` in the owner's associated account. */
+async function newMint(amount: bigint): Promise<string> {
+  const mint = Keypair.generate();
+  const ata = associatedTokenAddress(owner.publicKey, mint.publicKey);
+  const key = (pubkey: PublicKey, isSigner: boolean, isWritable: boolean) => ({ pubkey, isSigner, isWritable });
+  const amountBytes = new Uint8Array(8);
+  new DataView(amountBytes.buffer).setBigUint64(0, amount, true);
+  const tx = new Transaction().add(
+    SystemProgram.createAccount({ fromPubkey: owner.publicKey, newAccountPubkey: mint.publicKey, lamports: await stack.conn.getMinimumBalanceForRentExemption(82), space: 82, programId: TOKEN_PROGRAM }),
+    // InitializeMint2: decimals, mint authority, no freeze authority
+    new TransactionInstruction({ programId: TOKEN_PROGRAM, keys: [key(mint.publicKey, false, true)], data: Buffer.from([20, 6, ...owner.publicKey.toBytes(), 0]) }),
+    // the associated token account, created idempotently
+    new TransactionInstruction({
+      programId: ASSOCIATED_TOKEN_PROGRAM,
+      keys: [key(owner.publicKey, true, true), key(ata, false, true), key(owner.publicKey, false, false), key(mint.publicKey, false, false), key(SystemProgram.programId, false, false), key(TOKEN_PROGRAM, false, false)],
+      data: Buffer.from([1]),
+    }),
+    // MintTo
+    new TransactionInstruction({ programId: TOKEN_PROGRAM, keys: [key(mint.publicKey, false, true), key(ata, false, true), key(owner.publicKey, true, false)], data: Buffer.from([7, ...amountBytes]) }),
+  );
+  const signature = await stack.conn.sendTransaction(tx, [owner, mint]);
+  await stack.conn.confirmTransaction(signature, 'confirmed');
+  return mint.publicKey.toBase58();
+}
 
 /** A new controller over the same device storage: what an app restart leaves. */
 function restart(): Controller {
@@ -120,6 +144,21 @@ describe('new-pool dives through the requests', () => {
     expect(await handleUiRequest(controller, { zoza: 'ui', type: 'flow-cancel' })).toEqual({ ok: true, value: null });
     const flow = await settled(controller);
     expect(flow.failure).toEqual({ code: 'cancelled', moved: 'no', retry: false });
+  });
+
+  it('a token the pool does not list yet: listed by the same version 1 transaction; a wallet without version 1 cannot', async () => {
+    const mint = await newMint(20_000_000n);
+    await dive(5_000_000n, mint);
+    const flow = await settled(controller);
+    expect([flow.status, flow.failure, flow.lists]).toEqual(['done', undefined, true]);
+    expect(await fetchAssetConfigIfListed(stack.conn, mint)).not.toBeNull();
+    expect(await vault(mint)).toBe(5_000_000n);
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime!.pools.v2.mints).toContain(mint);
+
+    wallet.mode = 'refuse-v1';
+    await dive(5_000_000n, await newMint(20_000_000n));
+    expect((await settled(controller)).failure).toEqual({ code: 'wallet-unsupported', moved: 'no', retry: false, detail: 'bringing a new token into the pool needs a wallet that signs version 1 transactions' });
   });
 
   it('refuses a mint that is no token and an amount above the balance', async () => {
