@@ -133,14 +133,10 @@ async function balanceBecomes(page: Page, expected: string | ((sol: number) => b
   }
 }
 
-/** Connects and unlocks from the welcome view or the locked home, choosing the wallet app when asked. */
-async function unlock(page: Page, button: string, name: string): Promise<void> {
-  await page.getByRole('button', { name: button, exact: true }).first().click();
-  const choice = page.getByRole('button', { name: 'Wallet app' });
-  await choice.waitFor({ timeout: 60_000 }).then(
-    () => choice.click(),
-    () => undefined,
-  );
+/** Connects and unlocks from the welcome view (choosing the wallet app on the connect page) or from the locked home. */
+async function unlock(page: Page, button: 'Connect wallet' | 'Unlock', name: string): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  if (button === 'Connect wallet') await page.locator('.sheet button', { hasText: 'Wallet app' }).click({ timeout: 60_000 });
   await page.waitForSelector('button[data-status="synced"]', { timeout: CHAIN_STEP_MS });
   await shot(page, `${name}-unlocked`);
 }
@@ -192,5 +188,19 @@ describe('the app on the local chain', () => {
     await balanceBecomes(page, (sol) => sol <= before - 0.3 && sol > before - 0.31);
     const connection = new Connection(chain.url, 'confirmed');
     expect(await connection.getBalance(recipient)).toBe(300_000_000);
+  }, SCENARIO_MS);
+
+  it('locks from the wallets sheet and unlocks again to the same balance', async () => {
+    const { page } = first;
+    const balance = await shieldedBalance(page);
+    await page.locator('.land button[aria-label*="Wallet app"]').first().click();
+    await page.waitForSelector('.sheet');
+    await shot(page, 'wallets');
+    await page.getByRole('button', { name: 'Lock now' }).click();
+    await page.waitForSelector('.sounding[aria-label="Locked"]', { state: 'attached', timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelector('.sheet') === null, undefined, { timeout: 30_000 });
+    await shot(page, 'locked');
+    await unlock(page, 'Unlock', 'again');
+    await balanceBecomes(page, balance);
   }, SCENARIO_MS);
 });
