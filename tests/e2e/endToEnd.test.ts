@@ -46,6 +46,8 @@ beforeAll(async () => {
   process.env[ENDPOINT_VARIABLES.rpcUrl] = chain.url;
   process.env[ENDPOINT_VARIABLES.relayerUrl] = services.relayerUrl;
   process.env[ENDPOINT_VARIABLES.screenerUrl] = services.screenerUrl;
+  // The build users get: the test runner's NODE_ENV would keep the development code paths in.
+  process.env.NODE_ENV = 'production';
   outDir = mkdtempSync(join(tmpdir(), 'zoza-end-to-end-'));
   await buildApp(outDir);
   host = await startHost({ root: outDir, port: 0, walletUrl: services.walletUrl });
