@@ -1,6 +1,7 @@
 // The built app end to end on the local chain, driven only through its screen in Chromium at a
 // phone's size: the welcome view's connect, the unlock over the wallet stand-in (which approves on
-// its own), a SOL dive, a private send that a second wallet sees, a surface, lock and unlock again.
+// its own), a SOL dive, a private send that a second wallet sees, a surface, lock and unlock again, a
+// dive of the test token.
 // One local chain and one unlocked wallet serve every scenario, so they run in order; each screen
 // reached is kept as a screenshot under test-results/.
 
@@ -204,5 +205,25 @@ describe('the app on the local chain', () => {
     await shot(page, 'locked');
     await unlock(page, 'Unlock', 'again');
     await balanceBecomes(page, balance);
+  }, SCENARIO_MS);
+
+  it('dives the test token, which the home then lists', async () => {
+    const { page } = first;
+    // The wallet's public token balance is the chain's to give: 50 test tokens of 6 decimals.
+    const owner = (services.keys.wallet[0] as Keypair).publicKey.toBase58();
+    const minted = await fetch(`${chain.controlUrl}/mint-to`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mint: chain.testMint, owner, amount: 50_000_000 }) });
+    expect(minted.status).toBe(200);
+    await page.getByRole('button', { name: 'Dive in', exact: true }).click();
+    await page.locator('.sheet [role="radio"]', { hasText: 'TUSD' }).click();
+    await page.fill('#dive-amount', '20');
+    await page.waitForFunction(() => document.querySelector('.sheet button[type="submit"]')?.getAttribute('aria-disabled') === null, undefined, { timeout: 30_000 }).catch(async () => {
+      await shot(page, 'token-dive-blocked');
+      throw new Error(`the token dive stays disabled: ${await screenText(page)}`);
+    });
+    await shot(page, 'token-dive-form');
+    await page.locator('.sheet button[type="submit"]').click();
+    await flowDone(page, 'token-dive');
+    await page.waitForFunction(() => /TUSD/.test(document.querySelector('.popup__water')?.textContent ?? '') && /20\.000/.test(document.querySelector('.popup__water')?.textContent ?? ''), undefined, { timeout: CHAIN_STEP_MS });
+    await shot(page, 'token-home');
   }, SCENARIO_MS);
 });
