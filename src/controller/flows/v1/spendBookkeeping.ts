@@ -3,12 +3,13 @@
 
 import { fetchMerkleTree, hasLandedV1, inputSpentV1, isProofStale, treeSnapshot } from '../../../sdk/index.js';
 import type { PendingEntry } from '../../../sdk/index.js';
-import { addActivity, setActivityStatus } from '../../activity/index.js';
+import { addActivity } from '../../activity/index.js';
 import type { ActivityEntry, ActivityStatus } from '../../activity/index.js';
 import type { Controller } from '../../controller.js';
 import type { ChainAccess } from '../../env.js';
 import type { WalletRuntime } from '../../store/index.js';
 import type { FlowRecord } from '../record.js';
+import { releasePending } from '../releasePending.js';
 import type { SpendFlowV1 } from './spendRecord.js';
 
 const max = (a: bigint, b: bigint): bigint => (a > b ? a : b);
@@ -88,22 +89,9 @@ export function dropProofV1(flow: FlowRecord): void {
   for (const field of ['request', 'inputs', 'outputs', 'proofs', 'handed', 'signature'] as const) delete flow[field];
 }
 
-/**
- * Removes the flow's entry from the earlier pool's pending list and saves when there was one;
- * with "failed" the flow's activity entry, unless confirmed, becomes "failed".
- */
-export async function releasePendingV1(controller: Controller, runtime: WalletRuntime, flowId: string, outcome: 'keep' | 'failed'): Promise<void> {
-  const pool = runtime.pools.v1;
-  const kept = pool.pending.filter((e) => e.flowId !== flowId);
-  if (kept.length !== pool.pending.length) {
-    pool.pending = kept;
-    await controller.store.saveState(runtime);
-  }
-  if (outcome !== 'failed') return;
-  const entry = runtime.activity.find((e) => e.id === flowId);
-  if (entry === undefined || entry.status === 'confirmed') return;
-  runtime.activity = setActivityStatus(runtime.activity, flowId, 'failed');
-  await controller.store.saveActivity(runtime);
+/** Gives back the flow's pending entry of the earlier pool; with "failed" its activity entry fails too. */
+export function releasePendingV1(controller: Controller, runtime: WalletRuntime, flowId: string, outcome: 'keep' | 'failed'): Promise<void> {
+  return releasePending(controller, runtime, 'v1', flowId, outcome);
 }
 
 /** Releases the pending entry and forgets the attempt. */

@@ -3,12 +3,13 @@
 
 import { WRAPPED_SOL_MINT, fetchMerkleTreeV2, hasLandedV2, inputSpentV2, isProofStale, noteInner, notesOfStateV2, treeSnapshot } from '../../../sdk/index.js';
 import type { PendingEntry, PendingKind } from '../../../sdk/index.js';
-import { addActivity, setActivityStatus } from '../../activity/index.js';
+import { addActivity } from '../../activity/index.js';
 import type { ActivityEntry, ActivityStatus } from '../../activity/index.js';
 import type { Controller } from '../../controller.js';
 import type { ChainAccess } from '../../env.js';
 import type { WalletRuntime } from '../../store/index.js';
 import type { FlowRecord } from '../record.js';
+import { releasePending } from '../releasePending.js';
 import type { SpendFlowV2 } from './spendRecord.js';
 
 const isSol = (mint: string | undefined): boolean => mint === undefined || mint === WRAPPED_SOL_MINT;
@@ -85,22 +86,9 @@ export function dropProofV2(flow: FlowRecord): void {
   for (const field of ['requestV2', 'inputs', 'outputs', 'proofs', 'handed', 'signature'] as const) delete flow[field];
 }
 
-/**
- * Removes the flow's pending entry and saves the state when there was one; with "failed" the
- * flow's activity entry, unless confirmed, becomes "failed".
- */
-export async function releasePendingV2(controller: Controller, runtime: WalletRuntime, flowId: string, outcome: 'keep' | 'failed'): Promise<void> {
-  const pool = runtime.pools.v2;
-  const kept = pool.pending.filter((e) => e.flowId !== flowId);
-  if (kept.length !== pool.pending.length) {
-    pool.pending = kept;
-    await controller.store.saveState(runtime);
-  }
-  if (outcome !== 'failed') return;
-  const entry = runtime.activity.find((e) => e.id === flowId);
-  if (entry === undefined || entry.status === 'confirmed') return;
-  runtime.activity = setActivityStatus(runtime.activity, flowId, 'failed');
-  await controller.store.saveActivity(runtime);
+/** Gives back the flow's pending entry of the new pool; with "failed" its activity entry fails too. */
+export function releasePendingV2(controller: Controller, runtime: WalletRuntime, flowId: string, outcome: 'keep' | 'failed'): Promise<void> {
+  return releasePending(controller, runtime, 'v2', flowId, outcome);
 }
 
 /** Releases the pending entry and forgets the attempt. */
