@@ -5,12 +5,11 @@
 // beyond custom properties set through the style object, and has no serious or critical
 // accessibility violation. A screenshot of each is kept under test-results/interface/.
 
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../localnet/host/csp.js';
 import { startHost } from '../../localnet/host/server.js';
@@ -19,10 +18,10 @@ import { PROJECT_ROOT } from '../../scripts/buildInfo.js';
 import { MAIN_SCRIPT_GZIP_LIMIT } from '../../scripts/pageAssets.js';
 import { launchBrowser } from './browser.js';
 import { buildApp } from './buildApp.js';
+import { inlineStyles, PHONE, phonePage, seriousViolations } from './pageChecks.js';
 
 const FIXTURE_PAGE = 'tests/e2e/fixtures/interface.html';
 const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'interface');
-const PHONE = { width: 390, height: 844 };
 const THEMES = [
   { theme: 'night', colorScheme: 'dark' },
   { theme: 'dusk', colorScheme: 'light' },
@@ -63,51 +62,12 @@ afterAll(async () => {
   if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
 });
 
-interface Watched {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
 
-/** A phone-sized page in a palette's colour scheme with reduced motion, recording every error and policy violation. */
-async function phonePage(colorScheme: 'dark' | 'light'): Promise<Watched> {
-  const context = await browser.newContext({ viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    const text = message.text();
-    // Failed loads are judged below, by their address.
-    if (text.startsWith('securitypolicyviolation')) problems.push(text);
-    else if (message.type() === 'error' && !text.startsWith('Failed to load resource')) problems.push(`console: ${text}`);
-  });
-  page.on('response', (response) => {
-    const { pathname } = new URL(response.url());
-    if (response.status() >= 400 && pathname !== '/favicon.ico') problems.push(`HTTP ${response.status()} for ${pathname}`);
-  });
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      console.warn(`securitypolicyviolation ${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  return { context, page, problems };
-}
 
-/** Elements with a style attribute that sets anything but custom properties. */
-function inlineStyles(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[style]')]
-      .filter((element) => {
-        const style = (element as HTMLElement).style;
-        return [...Array.from({ length: style.length }, (_, i) => style.item(i))].some((name) => !name.startsWith('--'));
-      })
-      .map((element) => element.outerHTML.slice(0, 120)),
-  );
-}
 
 describe.each(THEMES)('the interface in the $theme palette', ({ theme, colorScheme }) => {
   it.each(SCREENS)('$name draws without errors, inline styles or serious accessibility violations', async ({ name, path, ready, night }) => {
-    const { context, page, problems } = await phonePage(colorScheme);
+    const { context, page, problems } = await phonePage(browser, colorScheme);
     const separator = path.includes('?') ? '&' : '?';
     const response = await page.goto(new URL(`${path}${separator}theme=${theme}`, host.url).href);
     expect(response?.headers()['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
@@ -116,11 +76,7 @@ describe.each(THEMES)('the interface in the $theme palette', ({ theme, colorSche
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(night === true ? 'night' : theme);
     await page.screenshot({ path: join(SCREENSHOTS, `${name}-${theme}.png`), fullPage: true });
     expect(await inlineStyles(page)).toEqual([]);
-    const results = await new AxeBuilder({ page }).analyze();
-    const serious = results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(serious).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -128,7 +84,7 @@ describe.each(THEMES)('the interface in the $theme palette', ({ theme, colorSche
 
 describe('the page in Chromium', () => {
   it('draws figures in the cut tabular font, whose digits all have one width', async () => {
-    const { context, page, problems } = await phonePage('dark');
+    const { context, page, problems } = await phonePage(browser, 'dark');
     await page.goto(new URL(`/${FIXTURE_PAGE}?screen=figures`, host.url).href);
     await page.waitForSelector('#digits');
     const fonts = await page.evaluate(async () => {
@@ -145,7 +101,7 @@ describe('the page in Chromium', () => {
   });
 
   it('opens a sheet with the focus inside, keeps Tab in it and runs no animation with reduced motion', async () => {
-    const { context, page } = await phonePage('dark');
+    const { context, page } = await phonePage(browser, 'dark');
     await page.goto(new URL(`/${FIXTURE_PAGE}?screen=sheet`, host.url).href);
     await page.waitForSelector('[role="dialog"]');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('to');
@@ -169,7 +125,7 @@ describe('the page in Chromium', () => {
   });
 
   it('restyles the figures by theme role and draws a sounding bed at rest with reduced motion', async () => {
-    const { context, page, problems } = await phonePage('dark');
+    const { context, page, problems } = await phonePage(browser, 'dark');
     await page.goto(new URL(`/${FIXTURE_PAGE}?screen=chart`, host.url).href);
     await page.waitForSelector('svg.lc');
     const looks = await page.evaluate(() => {
@@ -194,7 +150,7 @@ describe('the page in Chromium', () => {
   });
 
   it('switches the palette at once, changing the land band and leaving the water as it was', async () => {
-    const { context, page } = await phonePage('dark');
+    const { context, page } = await phonePage(browser, 'dark');
     await page.goto(new URL(`/${FIXTURE_PAGE}?screen=figures`, host.url).href);
     await page.waitForSelector('.sounding');
     const grounds = () =>
@@ -213,7 +169,7 @@ describe('the page in Chromium', () => {
   });
 
   it('lays the app frame out over the whole screen inside the safe-area insets', async () => {
-    const { context, page } = await phonePage('dark');
+    const { context, page } = await phonePage(browser, 'dark');
     await page.goto(new URL(`/${FIXTURE_PAGE}?screen=welcome`, host.url).href);
     await page.waitForSelector('.welcome');
     const frame = await page.evaluate(() => {

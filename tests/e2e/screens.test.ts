@@ -5,21 +5,20 @@
 // custom properties and no serious or critical accessibility violation. Screenshots are kept
 // under test-results/screens/.
 
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
 import { PROJECT_ROOT } from '../../scripts/buildInfo.js';
 import { launchBrowser } from './browser.js';
 import { buildApp } from './buildApp.js';
+import { inlineStyles, phonePage, seriousViolations } from './pageChecks.js';
 
 const FIXTURE_PAGE = 'tests/e2e/fixtures/screens.html';
 const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'screens');
-const PHONE = { width: 390, height: 844 };
 const THEMES = [
   { theme: 'night', colorScheme: 'dark' },
   { theme: 'dusk', colorScheme: 'light' },
@@ -57,50 +56,9 @@ afterAll(async () => {
   if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
 });
 
-interface Watched {
-  context: BrowserContext;
-  page: Page;
-  problems: string[];
-}
 
-async function phonePage(colorScheme: 'dark' | 'light'): Promise<Watched> {
-  const context = await browser.newContext({ viewport: PHONE, colorScheme, reducedMotion: 'reduce' });
-  const page = await context.newPage();
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-  page.on('console', (message) => {
-    const text = message.text();
-    if (text.startsWith('securitypolicyviolation')) problems.push(text);
-    else if (message.type() === 'error' && !text.startsWith('Failed to load resource')) problems.push(`console: ${text}`);
-  });
-  page.on('response', (response) => {
-    const { pathname } = new URL(response.url());
-    if (response.status() >= 400 && pathname !== '/favicon.ico') problems.push(`HTTP ${response.status()} for ${pathname}`);
-  });
-  await page.addInitScript(() => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      console.warn(`securitypolicyviolation ${event.violatedDirective} ${event.blockedURI}`);
-    });
-  });
-  return { context, page, problems };
-}
 
-/** Elements with a style attribute that sets anything but custom properties. */
-function inlineStyles(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[style]')]
-      .filter((element) => {
-        const style = (element as HTMLElement).style;
-        return Array.from({ length: style.length }, (_, i) => style.item(i)).some((name) => !name.startsWith('--'));
-      })
-      .map((element) => element.outerHTML.slice(0, 120)),
-  );
-}
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 async function open(page: Page, query: string, theme: string, ready: string): Promise<void> {
   await page.goto(new URL(`/${FIXTURE_PAGE}?${query}&theme=${theme}`, host.url).href);
@@ -110,7 +68,7 @@ async function open(page: Page, query: string, theme: string, ready: string): Pr
 
 describe.each(THEMES)('the screens in the $theme palette', ({ theme, colorScheme }) => {
   it.each(SCREENS)('$name draws and opens up without errors, inline styles or serious accessibility violations', async ({ name, query, ready, presses }) => {
-    const { context, page, problems } = await phonePage(colorScheme);
+    const { context, page, problems } = await phonePage(browser, colorScheme);
     await open(page, query, theme, ready);
     // A button marked unavailable (aria-disabled) is still pressed, as a user can.
     for (const press of presses) await page.locator(press).click({ force: true });
@@ -124,7 +82,7 @@ describe.each(THEMES)('the screens in the $theme palette', ({ theme, colorScheme
 
 describe('the screens at work in Chromium', () => {
   it('the activity export the host refuses to save says so', async () => {
-    const { context, page, problems } = await phonePage('dark');
+    const { context, page, problems } = await phonePage(browser, 'dark');
     await open(page, 'screen=activity', 'night', '.activity-row');
     await page.getByText('Export as CSV').click();
     await page.waitForSelector('.toast');
@@ -134,7 +92,7 @@ describe('the screens at work in Chromium', () => {
   });
 
   it('a typed list of payments is read into its lines with their fees', async () => {
-    const { context, page, problems } = await phonePage('dark');
+    const { context, page, problems } = await phonePage(browser, 'dark');
     await open(page, 'screen=pay-many', 'night', '#pay-many-list');
     await page.locator('#pay-many-list').fill('zoza1qfriendfriendfriendfriend 0.5 Ann\nlink 0.25 Carol\n7xKXtg2CW87d97TXJSDpbD5jBkheTqA83TZRuJosgAsU, 0.1');
     await page.waitForSelector('.pay-line >> nth=2');
@@ -148,7 +106,7 @@ describe('the screens at work in Chromium', () => {
   });
 
   it('a viewing key is shown grouped and copied', async () => {
-    const { context, page } = await phonePage('dark');
+    const { context, page } = await phonePage(browser, 'dark');
     await open(page, 'screen=viewing', 'night', '.viewing-key');
     await page.getByText('Show viewing key').click();
     expect(await page.getByLabel('Your viewing key').textContent()).toBe('zozo ivk1 qqqq qqqq qqqq qqqq qqqq qqqq qqqq qqqq');
@@ -159,7 +117,7 @@ describe('the screens at work in Chromium', () => {
   });
 
   it('the leak report keeps outside text as text inside its figures', async () => {
-    const { context, page } = await phonePage('dark');
+    const { context, page } = await phonePage(browser, 'dark');
     await open(page, 'screen=report&wide=1', 'night', '.report-view__who svg');
     expect(await page.locator('script').evaluateAll((scripts) => scripts.filter((s) => s.closest('.report-view') !== null).length)).toBe(0);
     expect(await page.locator('.report-view').textContent()).toContain('Funded from <script>an exchange</script> & "more"');

@@ -4,7 +4,6 @@
 // focus goes back to the button that opened it. axe finds no serious or critical violation on
 // any sheet, and no element carries an inline style beyond custom properties.
 
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +13,12 @@ import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
 import { launchBrowser } from './browser.js';
 import { buildApp } from './buildApp.js';
+import { inlineStyles, PHONE, seriousViolations } from './pageChecks.js';
+
+/** The dialogs whose accessibility the sheet checks judge. */
+const DIALOGS = '[role="dialog"], [role="alertdialog"]';
 
 const FIXTURE_PAGE = 'tests/e2e/fixtures/sheets.html';
-const PHONE = { width: 390, height: 844 };
 const THEMES = [
   { theme: 'night', colorScheme: 'dark' },
   { theme: 'dusk', colorScheme: 'light' },
@@ -58,21 +60,7 @@ async function tabTo(page: Page, label: string): Promise<void> {
   throw new Error(`Tab never reached "${label}"`);
 }
 
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).include('[role="dialog"], [role="alertdialog"]').analyze();
-  return results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
-function inlineStyles(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('[style]')]
-      .filter((element) => {
-        const style = (element as HTMLElement).style;
-        return Array.from({ length: style.length }, (_, i) => style.item(i)).some((name) => !name.startsWith('--'));
-      })
-      .map((element) => element.outerHTML.slice(0, 120)),
-  );
-}
 
 /** Presses Tab until the element with this id has the focus. */
 async function tabToId(page: Page, id: string): Promise<void> {
@@ -101,7 +89,7 @@ async function openFillStart(page: Page, form: (typeof FORMS)[number]): Promise<
   }
   await page.keyboard.type(form.amount);
   await page.waitForFunction(() => document.querySelector('button[type="submit"]')?.getAttribute('aria-disabled') === null);
-  expect(await seriousViolations(page)).toEqual([]);
+  expect(await seriousViolations(page, DIALOGS)).toEqual([]);
   await page.keyboard.press('Enter');
   await page.waitForFunction((running) => document.querySelector('.sheet__title')?.textContent === running, form.running);
 }
@@ -116,7 +104,7 @@ describe.each(THEMES)('the transfer sheets in the $theme palette', ({ theme, col
     await page.waitForSelector('.home');
 
     await openFillStart(page, form);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, DIALOGS)).toEqual([]);
     await page.evaluate(() => (window as unknown as { zozaFlow: { step(s: string): void } }).zozaFlow.step('proving'));
     await page.waitForFunction(() => document.querySelector('.progress [aria-current="step"]')?.textContent === 'Proving');
     await page.evaluate(() => (window as unknown as { zozaFlow: { done(): void } }).zozaFlow.done());
@@ -129,8 +117,9 @@ describe.each(THEMES)('the transfer sheets in the $theme palette', ({ theme, col
       (window as unknown as { zozaFlow: { fail(f: unknown): void } }).zozaFlow.fail({ code: 'relayer-unreachable', moved: 'no', retry: true }),
     );
     await page.waitForSelector('[role="alertdialog"]');
-    expect(await focusedLabel(page)).toBe('Try again');
-    expect(await seriousViolations(page)).toEqual([]);
+    // The failure box takes the focus once it has drawn, a frame after it appears.
+    await expect.poll(() => focusedLabel(page), { timeout: 10_000 }).toBe('Try again');
+    expect(await seriousViolations(page, DIALOGS)).toEqual([]);
     expect(await inlineStyles(page)).toEqual([]);
     // Escape dismisses the failure; the form comes back with its draft, and Escape closes it.
     await page.keyboard.press('Escape');
@@ -139,7 +128,7 @@ describe.each(THEMES)('the transfer sheets in the $theme palette', ({ theme, col
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.querySelector('.sheet') === null);
     expect(await sheetTitle(page)).toBeNull();
-    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label || document.activeElement?.textContent === label, form.button, { timeout: 2000 }).catch(() => undefined);
+    await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label || document.activeElement?.textContent === label, form.button, { timeout: 10_000 }).catch(() => undefined);
     expect(await focusedLabel(page), await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? 'none')).toBe(form.button);
     expect(problems).toEqual([]);
     await context.close();
@@ -169,7 +158,7 @@ describe.each(THEMES)('the other sheets in the $theme palette', ({ theme, colorS
     }
     await page.waitForFunction((t) => document.querySelector('.sheet__title')?.textContent === t, title);
     await page.waitForFunction(() => document.querySelector('.sheet')?.contains(document.activeElement) === true);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, DIALOGS)).toEqual([]);
     expect(await inlineStyles(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => document.querySelector('.sheet') === null);
