@@ -1,0 +1,101 @@
+// Driving the built app as a user does, through its screen only: opening sheets, filling them,
+// waiting for flows and for the balance, unlocking. Every wait is polled and bounded, and a failure
+// carries the screen's text.
+
+import { CHAIN_STEP_MS } from './appStack.js';
+import type { AppSession } from './appStack.js';
+
+/** The screen's text, for failure messages. */
+export const screenText = (session: AppSession): Promise<string> => session.page.evaluate(() => document.body.innerText);
+
+/** Waits until the flow of the open sheet is done and the sheet closed; a failure shown instead fails the test with its text. */
+export async function flowDone(session: AppSession, name: string): Promise<void> {
+  const outcome = await session.page.waitForFunction(
+    () => (document.querySelector('[role="alertdialog"]') !== null ? 'failed' : document.querySelector('.sheet') === null ? 'done' : null),
+    undefined,
+    { timeout: CHAIN_STEP_MS, polling: 250 },
+  );
+  const result = await outcome.jsonValue();
+  await session.shot(`${name}-${String(result)}`);
+  if (result !== 'done') throw new Error(`${name} failed: ${await screenText(session)}`);
+}
+
+/** Waits until the open sheet's submit button is enabled, failing with the screen's text if it stays disabled. */
+export async function submitReady(session: AppSession, name: string, timeout = 30_000): Promise<void> {
+  await session.page
+    .waitForFunction(() => document.querySelector('.sheet button[type="submit"]')?.getAttribute('aria-disabled') === null, undefined, { timeout })
+    .catch(async () => {
+      await session.shot(`${name}-blocked`);
+      throw new Error(`${name} stays disabled: ${await screenText(session)}`);
+    });
+}
+
+/** Opens a transfer sheet from the home, fills it and starts it. */
+export async function startTransfer(session: AppSession, kind: 'dive' | 'send' | 'surface', fields: { to?: string; amount: string }, name: string): Promise<void> {
+  const { page } = session;
+  const opener = { dive: 'Dive in', send: 'Send privately', surface: 'Surface' }[kind];
+  await page.getByRole('button', { name: opener, exact: true }).first().click();
+  await page.waitForSelector(`#${kind}-amount`);
+  if (fields.to !== undefined) await page.fill(`#${kind}-to`, fields.to);
+  await page.fill(`#${kind}-amount`, fields.amount);
+  await submitReady(session, name);
+  await session.shot(`${name}-form`);
+  await page.locator('.sheet button[type="submit"]').click();
+}
+
+/** The home's shielded balance as its figure reads, e.g. "0.250". */
+export async function shieldedBalance(session: AppSession): Promise<string> {
+  return (await session.page.locator('.sounding').first().getAttribute('aria-label')) ?? '';
+}
+
+/** Presses the sync button (unless a sync runs) and waits until the sync has ended. */
+export async function syncNow(session: AppSession): Promise<void> {
+  const { page } = session;
+  const sync = page.locator('button[data-status]').first();
+  if ((await sync.getAttribute('data-status')) !== 'syncing') await sync.click();
+  await page.waitForFunction(() => document.querySelector('button[data-status]')?.getAttribute('data-status') !== 'syncing', undefined, { timeout: CHAIN_STEP_MS });
+}
+
+/** Waits until the home's shielded balance passes the check (a figure to read exactly, or a test of the number), syncing by the sync button while it does not. */
+export async function balanceBecomes(session: AppSession, expected: string | ((sol: number) => boolean)): Promise<void> {
+  const passes = typeof expected === 'string' ? (text: string) => text === expected : (text: string) => expected(Number(text));
+  const deadline = Date.now() + CHAIN_STEP_MS;
+  for (;;) {
+    if (passes(await shieldedBalance(session))) return;
+    if (Date.now() > deadline) throw new Error(`the balance never read ${String(expected)}: ${await screenText(session)}`);
+    await syncNow(session);
+  }
+}
+
+/** Connects and unlocks from the welcome view (choosing the wallet app on the connect page) or from the locked home. */
+export async function unlock(session: AppSession, button: 'Connect wallet' | 'Unlock', name: string): Promise<void> {
+  const { page } = session;
+  await page.getByRole('button', { name: button, exact: true }).click();
+  if (button === 'Connect wallet') await page.locator('.sheet button', { hasText: 'Wallet app' }).click({ timeout: 60_000 });
+  await page.waitForSelector('button[data-status="synced"]', { timeout: CHAIN_STEP_MS });
+  await session.shot(`${name}-unlocked`);
+}
+
+/** Opens the receive screen and reads the shielded address it shows, then goes back home. */
+export async function readShieldedAddress(session: AppSession): Promise<string> {
+  const { page } = session;
+  await page.getByRole('button', { name: 'Receive', exact: true }).click();
+  await page.locator('summary', { hasText: 'Shielded address' }).click();
+  const shown = await page
+    .waitForFunction(() => [...document.querySelectorAll('[aria-label="Your shielded address"]')].map((e) => (e as HTMLElement).innerText.replace(/\s+/g, '')).find((t) => t !== ''), undefined, { timeout: 20_000 })
+    .catch(async () => {
+      await session.shot('receive-failed');
+      throw new Error(`no shielded address shown: ${await screenText(session)}`);
+    });
+  const address = String(await shown.jsonValue());
+  await session.shot('receive');
+  await page.locator('.view-head a', { hasText: 'Close' }).click();
+  await page.waitForSelector('.sounding');
+  return address;
+}
+
+/** Mints the test token to a public account through the chain's control endpoint. */
+export async function mintTestToken(controlUrl: string, mint: string, owner: string, amount: number): Promise<void> {
+  const minted = await fetch(`${controlUrl}/mint-to`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mint, owner, amount }) });
+  if (minted.status !== 200) throw new Error(`mint-to answered ${String(minted.status)}: ${await minted.text()}`);
+}
