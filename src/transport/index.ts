@@ -17,15 +17,16 @@ export { defaultFetch, discardBody, FETCH_DEFAULTS, mediaType, nonNegativeOption
 export type { FetchLike } from './http/exchange.js';
 
 export {
-  aeadFor,
+  AEAD_TAG_LENGTH,
+  encapsulationOverhead,
   isPreferredSymmetric,
   isSupportedSymmetric,
   KEM_PREFERENCE,
   kemEncLength,
-  kemFor,
   kemName,
   kemPublicKeyLength,
-  suiteFor,
+  MIN_ENCAPSULATION_OVERHEAD,
+  OHTTP_HEADER_LENGTH,
   X25519_KEM_ID,
   XWING_EPHEMERAL_LENGTH,
   XWING_KEM_ID,
@@ -37,22 +38,8 @@ export { FINGERPRINT_PATTERN, parsePin, parsePins, pinMatches } from './ohttp/pi
 export type { KeyPin } from './ohttp/pins.js';
 export { chooseKeyConfig, chooseKeyConfigWithPins, describeKeyConfigs } from './ohttp/choose.js';
 export type { KeyConfigSummary } from './ohttp/choose.js';
-export {
-  AEAD_TAG_LENGTH,
-  BHTTP_REQUEST_LABEL,
-  BHTTP_RESPONSE_LABEL,
-  encapsulateRequest,
-  encapsulationOverhead,
-  encodeOhttpHeader,
-  hmacExpand,
-  hmacSha256,
-  KEY_LABEL,
-  MIN_ENCAPSULATION_OVERHEAD,
-  NONCE_LABEL,
-  OHTTP_HEADER_LENGTH,
-  responseKeyAndNonce,
-} from './ohttp/encapsulation.js';
-export type { EncapsulatedRequest, EncapsulateOptions } from './ohttp/encapsulation.js';
+// The HPKE encapsulation (ohttp/encapsulation.ts, ohttp/hpkeSuites.ts) is not re-exported: the client
+// loads it with its first encrypted request, so the app's main script does not carry it.
 export { bucketSize, DEFAULT_PADDING_BUCKETS, MAX_PADDING_BUCKET, padToBucket, parsePaddingBuckets } from './ohttp/padding.js';
 export { KEY_CONFIG_MAX_BYTES, KEY_CONFIG_MEDIA_TYPE, KEY_CONFIG_RETRY_MS, KeyConfigSource } from './ohttp/keySource.js';
 export {

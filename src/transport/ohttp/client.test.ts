@@ -10,8 +10,7 @@ import { rpcTransport } from '../rpc/rpcTransport.js';
 import { ohttpAvailable } from './available.js';
 import { createOhttpFetch, KEY_REJECTED_PROBLEM_TYPE, toFetchResponse } from './client.js';
 import type { OhttpOptions } from './client.js';
-import { encapsulationOverhead } from './encapsulation.js';
-import { X25519_KEM_ID, XWING_KEM_ID } from './suites.js';
+import { encapsulationOverhead, X25519_KEM_ID, XWING_KEM_ID } from './suites.js';
 
 const RELAY = 'https://relay.example/ohttp';
 const RPC = 'https://rpc.example/';

@@ -10,13 +10,14 @@ import { defaultFetch, discardBody, FETCH_DEFAULTS, mediaType, nonNegativeOption
 import type { FetchLike } from '../http/exchange.js';
 import { normalizeRequest, parseForwardHeaders, unsupportedRequest } from '../http/request.js';
 import { chooseKeyConfig } from './choose.js';
-import { encapsulateRequest, encapsulationOverhead, MIN_ENCAPSULATION_OVERHEAD } from './encapsulation.js';
+import type * as Encapsulation from './encapsulation.js';
 import type { EncapsulatedRequest } from './encapsulation.js';
 import type { KeyConfig } from './keyConfig.js';
 import { KeyConfigSource } from './keySource.js';
 import { DEFAULT_PADDING_BUCKETS, padToBucket, parsePaddingBuckets } from './padding.js';
 import { parsePins } from './pins.js';
 import type { KeyPin } from './pins.js';
+import { encapsulationOverhead, MIN_ENCAPSULATION_OVERHEAD } from './suites.js';
 
 /** Limit of one whole exchange, key loading included. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
@@ -36,6 +37,18 @@ const CLIENT_ERROR_MIN = 400;
 const CLIENT_ERROR_MAX = 499;
 /** Statuses whose responses carry no body whatever the message holds. */
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
+
+type EncapsulationModule = typeof Encapsulation;
+let encapsulation: Promise<EncapsulationModule> | undefined;
+
+/** The HPKE code, loaded with the first encrypted request (Oblivious HTTP is opt-in); a failed load is tried again next time. */
+function loadEncapsulation(): Promise<EncapsulationModule> {
+  encapsulation ??= import('./encapsulation.js').catch((cause: unknown) => {
+    encapsulation = undefined;
+    throw new RpcClientError('network_error', 'the encryption code could not be loaded', null, { cause });
+  });
+  return encapsulation;
+}
 
 /** Options of `createOhttpFetch`. */
 export interface OhttpOptions {
@@ -190,6 +203,7 @@ export function createOhttpFetch(options: OhttpOptions): FetchLike {
     if (padded.length + MIN_ENCAPSULATION_OVERHEAD > maxRequestBytes) throw requestTooLarge();
     // The exchange, under the time-out.
     return withTimeout(request.signal, timeoutMs, async (signal) => {
+      const { encapsulateRequest } = await loadEncapsulation();
       let config = await source.get();
       for (let attempt = 0; ; attempt++) {
         if (padded.length + encapsulationOverhead(config.kemId) > maxRequestBytes) throw requestTooLarge();

@@ -12,14 +12,14 @@ import {
   BHTTP_REQUEST_LABEL,
   BHTTP_RESPONSE_LABEL,
   encapsulateRequest,
-  encapsulationOverhead,
   encodeOhttpHeader,
   hmacSha256,
   responseKeyAndNonce,
 } from './encapsulation.js';
 import type { KeyConfig } from './keyConfig.js';
 import { parseKeyConfigs } from './keyConfig.js';
-import { suiteFor, X25519_KEM_ID, XWING_KEM_ID } from './suites.js';
+import { suiteFor } from './hpkeSuites.js';
+import { encapsulationOverhead, X25519_KEM_ID, XWING_KEM_ID } from './suites.js';
 
 /** The RFC's single configuration in the list form: its two-byte length first. */
 const listForm = (config: string): Uint8Array => {

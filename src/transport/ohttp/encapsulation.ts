@@ -9,12 +9,12 @@ import { asciiBytes, concatBytes, wipe } from '../bytes.js';
 import { OhttpError, TRANSPORT_MESSAGES } from '../errors.js';
 import type { KeyConfig } from './keyConfig.js';
 import { preferredSymmetric } from './keyConfig.js';
+import { suiteFor } from './hpkeSuites.js';
 import {
+  AEAD_TAG_LENGTH,
   isSupportedSymmetric,
-  kemEncLength,
   kemPublicKeyLength,
   noSupportedAlgorithm,
-  suiteFor,
   X25519_KEM_ID,
   XWING_EPHEMERAL_LENGTH,
   XWING_KEM_ID,
@@ -25,11 +25,6 @@ export const BHTTP_REQUEST_LABEL = asciiBytes('message/bhttp request');
 export const BHTTP_RESPONSE_LABEL = asciiBytes('message/bhttp response');
 export const KEY_LABEL = asciiBytes('key');
 export const NONCE_LABEL = asciiBytes('nonce');
-/** keyId (1 byte), then kemId, kdfId and aeadId (2 bytes each, big-endian). */
-export const OHTTP_HEADER_LENGTH = 7;
-export const AEAD_TAG_LENGTH = 16;
-/** The least encapsulation adds (header, X25519 enc, tag), used before the gateway's KEM is known. */
-export const MIN_ENCAPSULATION_OVERHEAD = OHTTP_HEADER_LENGTH + 32 + AEAD_TAG_LENGTH;
 
 const EMPTY = new Uint8Array(0);
 const INFO_SEPARATOR = Uint8Array.of(0);
@@ -51,11 +46,6 @@ export interface EncapsulateOptions {
   readonly allowAes128Gcm?: boolean;
   /** A fixed ephemeral secret, for reproducible test vectors only: it makes requests linkable. */
   readonly unsafeEphemeralSecretKey?: Uint8Array;
-}
-
-/** Encapsulation overhead of a KEM: header, its enc and the AEAD tag. */
-export function encapsulationOverhead(kemId: number): number {
-  return OHTTP_HEADER_LENGTH + (kemEncLength(kemId) ?? 0) + AEAD_TAG_LENGTH;
 }
 
 /** The 7-byte request header. */

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes } from '../codecs.js';
 import { RFC9180_BASE_VECTORS } from '../testing/rfc9180.js';
-import { suiteFor } from './suites.js';
+import { suiteFor } from './hpkeSuites.js';
 
 describe('HPKE base mode against RFC 9180 Appendix A', () => {
   it.each(RFC9180_BASE_VECTORS)('$source', async (vector) => {

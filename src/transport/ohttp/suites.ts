@@ -1,15 +1,10 @@
-// The HPKE algorithms (RFC 9180, section 7) this client speaks, their sizes and names, and the
-// cipher suites built from them.
+// The HPKE algorithms (RFC 9180, section 7) this client speaks, their identifiers, sizes and names.
+// Their implementations live in hpkeSuites.ts, which loads with the first encrypted request.
 
-import type { AeadInterface, KemInterface } from '@hpke/core';
-import { Aes128Gcm, Aes256Gcm, CipherSuite } from '@hpke/core';
-import { Chacha20Poly1305 } from '@hpke/chacha20poly1305';
-import { XWing } from '@hpke/hybridkem-x-wing';
 import { OhttpError, TRANSPORT_MESSAGES } from '../errors.js';
-import { SyncHkdfSha256 } from './syncHkdf.js';
-import { X25519_KEM_ID, X25519Kem } from './x25519Kem.js';
 
-export { X25519_KEM_ID };
+/** The KEM id of DHKEM(X25519, HKDF-SHA256) (RFC 9180, section 7.1). */
+export const X25519_KEM_ID = 0x0020;
 /** X-Wing (ML-KEM-768 with X25519), draft-connolly-cfrg-xwing-kem. */
 export const XWING_KEM_ID = 0x647a;
 export const HKDF_SHA256_ID = 0x0001;
@@ -31,19 +26,15 @@ interface KemInfo {
   readonly name: string;
   readonly publicKeyLength: number;
   readonly encLength: number;
-  readonly make: () => KemInterface;
 }
 
 const KEMS: ReadonlyMap<number, KemInfo> = new Map([
-  [X25519_KEM_ID, { name: 'X25519', publicKeyLength: 32, encLength: 32, make: () => new X25519Kem() }],
-  [XWING_KEM_ID, { name: 'X-Wing', publicKeyLength: 1216, encLength: 1120, make: () => new XWing() }],
+  [X25519_KEM_ID, { name: 'X25519', publicKeyLength: 32, encLength: 32 }],
+  [XWING_KEM_ID, { name: 'X-Wing', publicKeyLength: 1216, encLength: 1120 }],
 ]);
 
-const AEADS: ReadonlyMap<number, () => AeadInterface> = new Map<number, () => AeadInterface>([
-  [AES_128_GCM_ID, () => new Aes128Gcm()],
-  [AES_256_GCM_ID, () => new Aes256Gcm()],
-  [CHACHA20_POLY1305_ID, () => new Chacha20Poly1305()],
-]);
+/** The AEADs this client speaks. */
+export const SUPPORTED_AEADS: ReadonlySet<number> = new Set([AES_128_GCM_ID, AES_256_GCM_ID, CHACHA20_POLY1305_ID]);
 
 /** AEADs used unless the caller opts into AES-128-GCM, whose 128-bit key is the weakest link. */
 const PREFERRED_AEADS: ReadonlySet<number> = new Set([AES_256_GCM_ID, CHACHA20_POLY1305_ID]);
@@ -65,7 +56,7 @@ export function kemName(kemId: number): string | undefined {
 
 /** HKDF-SHA256 with AES-128-GCM, AES-256-GCM or ChaCha20-Poly1305. */
 export function isSupportedSymmetric(suite: SymmetricSuite): boolean {
-  return suite.kdfId === HKDF_SHA256_ID && AEADS.has(suite.aeadId);
+  return suite.kdfId === HKDF_SHA256_ID && SUPPORTED_AEADS.has(suite.aeadId);
 }
 
 /** HKDF-SHA256 with AES-256-GCM or ChaCha20-Poly1305; never AES-128-GCM. */
@@ -73,42 +64,15 @@ export function isPreferredSymmetric(suite: SymmetricSuite): boolean {
   return suite.kdfId === HKDF_SHA256_ID && PREFERRED_AEADS.has(suite.aeadId);
 }
 
-/** A new HPKE KEM of the table. */
-export function kemFor(kemId: number): KemInterface {
-  const kem = KEMS.get(kemId);
-  if (kem === undefined) throw new OhttpError('unsupported_suite', 'the KEM is not supported');
-  return kem.make();
-}
+/** keyId (1 byte), then kemId, kdfId and aeadId (2 bytes each, big-endian). */
+export const OHTTP_HEADER_LENGTH = 7;
+export const AEAD_TAG_LENGTH = 16;
+/** The least encapsulation adds (header, X25519 enc, tag), used before the gateway's KEM is known. */
+export const MIN_ENCAPSULATION_OVERHEAD = OHTTP_HEADER_LENGTH + 32 + AEAD_TAG_LENGTH;
 
-/** A new HPKE AEAD of the table. */
-export function aeadFor(aeadId: number): AeadInterface {
-  const make = AEADS.get(aeadId);
-  if (make === undefined) throw new OhttpError('unsupported_suite', 'the AEAD is not supported');
-  return make();
-}
-
-/** A cipher suite and its AEAD. */
-export interface SuiteAndAead {
-  readonly suite: CipherSuite;
-  readonly aead: AeadInterface;
-}
-
-const SUITE_KEY_FACTOR = 65_536;
-const suites = new Map<number, SuiteAndAead>();
-
-/** The cipher suite of a KEM with HKDF-SHA256 and the suite's AEAD, made once per process. */
-export function suiteFor(kemId: number, symmetric: SymmetricSuite): SuiteAndAead {
-  if (!isSupportedSymmetric(symmetric)) {
-    throw new OhttpError('unsupported_suite', 'the KDF and AEAD combination is not supported');
-  }
-  const key = kemId * SUITE_KEY_FACTOR + symmetric.aeadId;
-  let entry = suites.get(key);
-  if (entry === undefined) {
-    const aead = aeadFor(symmetric.aeadId);
-    entry = { suite: new CipherSuite({ kem: kemFor(kemId), kdf: new SyncHkdfSha256(), aead }), aead };
-    suites.set(key, entry);
-  }
-  return entry;
+/** Encapsulation overhead of a KEM: header, its enc and the AEAD tag. */
+export function encapsulationOverhead(kemId: number): number {
+  return OHTTP_HEADER_LENGTH + (kemEncLength(kemId) ?? 0) + AEAD_TAG_LENGTH;
 }
 
 /** Raised where no suite of a configuration can be used. */

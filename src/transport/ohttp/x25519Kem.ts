@@ -5,10 +5,9 @@
 import type { KemInterface, RecipientContextParams, SenderContextParams } from '@hpke/core';
 import { DhkemX25519HkdfSha256 as NativeDhkemX25519 } from '@hpke/core';
 import { DhkemX25519HkdfSha256 as PortableDhkemX25519 } from '@hpke/dhkem-x25519';
+import { X25519_KEM_ID } from './suites.js';
 import { SyncHkdfSha256 } from './syncHkdf.js';
 
-/** The KEM id of DHKEM(X25519, HKDF-SHA256) (RFC 9180, section 7.1). */
-export const X25519_KEM_ID = 0x0020;
 const X25519_KEY_LENGTH = 32;
 /** suite_id of the KEM's own key derivation: "KEM" || I2OSP(kem_id, 2) (RFC 9180, section 4.1). */
 const KEM_SUITE_ID = Uint8Array.of(0x4b, 0x45, 0x4d, X25519_KEM_ID >> 8, X25519_KEM_ID & 0xff);

@@ -9,9 +9,8 @@ import { startFakeRpc } from '../../../localnet/ohttp/fakeRpc.js';
 import type { FakeRpc } from '../../../localnet/ohttp/fakeRpc.js';
 import { createOhttpFetch } from '../ohttp/client.js';
 import type { OhttpOptions } from '../ohttp/client.js';
-import { encapsulationOverhead } from '../ohttp/encapsulation.js';
 import { DEFAULT_PADDING_BUCKETS } from '../ohttp/padding.js';
-import { X25519_KEM_ID, XWING_KEM_ID } from '../ohttp/suites.js';
+import { encapsulationOverhead, X25519_KEM_ID, XWING_KEM_ID } from '../ohttp/suites.js';
 import { createOhttpConnection } from './connection.js';
 
 let rpc: FakeRpc;
