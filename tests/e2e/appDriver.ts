@@ -99,3 +99,65 @@ export async function mintTestToken(controlUrl: string, mint: string, owner: str
   const minted = await fetch(`${controlUrl}/mint-to`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mint, owner, amount }) });
   if (minted.status !== 200) throw new Error(`mint-to answered ${String(minted.status)}: ${await minted.text()}`);
 }
+
+/** Waits until the open flow's progress line shows this sentence of its step. */
+export async function stepShown(session: AppSession, text: string, name: string): Promise<void> {
+  await session.page
+    .waitForFunction((want) => document.querySelector('.progress__status span')?.textContent === want, text, { timeout: CHAIN_STEP_MS, polling: 'raf' })
+    .catch(async () => {
+      await session.shot(`${name}-never`);
+      throw new Error(`${name}: the flow never showed "${text}": ${await screenText(session)}`);
+    });
+  await session.shot(name);
+}
+
+/** Reloads the page, as when the app restarts: session memory is gone, the device's storage stays. Waits for the locked home. */
+export async function restartApp(session: AppSession): Promise<void> {
+  await session.page.reload();
+  await session.page.waitForSelector('.sounding[aria-label="Locked"]', { state: 'attached', timeout: 60_000 });
+}
+
+/** One row of the activity screen as it reads. */
+export interface ActivityRowText {
+  title: string;
+  amount: string;
+  line: string;
+}
+
+/** Opens the activity screen, reads every row (keeping a screenshot when named) and goes back home; none when the home offers no activity. */
+export async function activityRows(session: AppSession, name?: string): Promise<ActivityRowText[]> {
+  const { page } = session;
+  const all = page.getByRole('button', { name: 'All activity', exact: true });
+  if ((await all.count()) === 0) return [];
+  await all.click();
+  await page.waitForSelector('.activity-view');
+  if (name !== undefined) await session.shot(`${name}-activity`);
+  const rows = await page.$$eval('.activity-view .activity-row__title', (titles) =>
+    titles.map((t) => {
+      const row = t.parentElement!;
+      const text = (selector: string) => (row.querySelector(selector)?.textContent ?? '').trim();
+      return { title: text('.activity-row__title'), amount: text('.activity-row__amount'), line: text('.activity-row__line') };
+    }),
+  );
+  await page.locator('.view-head a', { hasText: 'Close' }).click();
+  await page.waitForSelector('.sounding');
+  return rows;
+}
+
+/** Syncs by the sync button until the activity screen's rows pass the check, and gives them. */
+export async function activityBecomes(session: AppSession, passes: (rows: ActivityRowText[]) => boolean, name: string): Promise<ActivityRowText[]> {
+  const deadline = Date.now() + CHAIN_STEP_MS;
+  for (;;) {
+    const rows = await activityRows(session);
+    if (passes(rows)) return activityRows(session, name);
+    if (Date.now() > deadline) throw new Error(`${name}: the activity never passed its check: ${JSON.stringify(rows)}`);
+    await syncNow(session);
+  }
+}
+
+/** Calls a control endpoint of a localnet stand-in (wallet, relayer, chain) and gives its answer. */
+export async function control<T = unknown>(baseUrl: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(`${baseUrl}/control${path}`, body === undefined ? {} : { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (answer.status !== 200) throw new Error(`control ${path} answered ${String(answer.status)}: ${await answer.text()}`);
+  return (await answer.json()) as T;
+}

@@ -1,0 +1,180 @@
+// The built app restarted in the middle of a dive and of a send, in Chromium on the local chain: a
+// page reload drops session memory (the flow record goes with it) while the device's storage keeps
+// the vault with its pending entries. After unlocking again and syncing, the balance and the
+// activity screen show each transfer exactly once where it reached the chain, and not at all where
+// it did not.
+// Each reload point is made deterministic by holding the outside party that the flow waits for at
+// that point: the wallet's approval, the network's confirmation, the relayer's answer.
+
+import type { Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NATIVE_HTTP_PATH } from '../../localnet/host/server.js';
+import { FEE_SOL_LAMPORTS } from '../../localnet/relayer/terms.js';
+import { SCENARIO_MS, startAppStack } from './appStack.js';
+import type { AppSession, AppStack } from './appStack.js';
+import type { ActivityRowText } from './appDriver.js';
+import {
+  activityBecomes,
+  activityRows,
+  balanceBecomes,
+  control,
+  readShieldedAddress,
+  restartApp,
+  shieldedBalance,
+  startTransfer,
+  stepShown,
+  syncNow,
+  unlock,
+} from './appDriver.js';
+
+const PROVING = 'Generating the proof on this device. It takes a few seconds.';
+const DIVE_APPROVAL = 'Wallet app is asking you to approve the deposit. Answer it in the wallet’s window.';
+const DIVE_CONFIRMING = 'Waiting for the network to confirm the deposit.';
+const RELAYER_HAS = 'The relayer has the request. It answers once it has seen the transaction confirmed.';
+/** How long the relayer holds the send it was handed before carrying it out: past the reload. */
+const RELAYER_HOLD_MS = 8_000;
+const LAMPORTS_PER_SOL = 1_000_000_000;
+
+let stack: AppStack;
+let first: AppSession;
+let second: AppSession;
+
+/** A balance as the home shows it: SOL with three decimals, cut. */
+const shownSol = (lamports: number): string => (Math.floor(lamports / 1_000_000) / 1000).toFixed(3);
+const titled = (rows: ActivityRowText[], title: string): ActivityRowText[] => rows.filter((r) => r.title === title);
+
+/** Restarts the app, unlocks it again and syncs. */
+async function restartAndUnlock(session: AppSession, name: string): Promise<void> {
+  await restartApp(session);
+  await session.shot(`${name}-restarted`);
+  await unlock(session, 'Unlock', name);
+  await syncNow(session);
+}
+
+interface WalletState {
+  pending: { id: string; call: string }[];
+}
+
+beforeAll(async () => {
+  stack = await startAppStack('reload');
+  ({ first, second } = stack);
+  await unlock(first, 'Connect wallet', 'first');
+  await unlock(second, 'Connect wallet', 'second');
+}, SCENARIO_MS);
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+describe('an app restart in the middle of a dive', () => {
+  it('while proving: the dive never happened', async () => {
+    await startTransfer(first, 'dive', { amount: '1' }, 'dive-proving');
+    await stepShown(first, PROVING, 'dive-proving');
+    await restartAndUnlock(first, 'dive-proving');
+    expect(await shieldedBalance(first)).toBe('0.000');
+    expect(await activityRows(first, 'dive-proving')).toEqual([]);
+  }, SCENARIO_MS);
+
+  it('while the wallet holds its approval: a late approval moves nothing', async () => {
+    const walletUrl = stack.services.walletUrl;
+    await control(walletUrl, '/settings', { mode: 'manual' });
+    try {
+      await startTransfer(first, 'dive', { amount: '1' }, 'dive-approval');
+      await stepShown(first, DIVE_APPROVAL, 'dive-approval');
+      const held = (await control<WalletState>(walletUrl, '/state')).pending.filter((r) => r.call === 'signTransaction');
+      expect(held).toHaveLength(1);
+      await restartApp(first);
+      // The person approves in the wallet after the app has restarted: the signed deposit has nobody to go to.
+      await control(walletUrl, '/approve', { id: held[0]!.id });
+    } finally {
+      await control(walletUrl, '/settings', { mode: 'approve' });
+    }
+    await unlock(first, 'Unlock', 'dive-approval');
+    await syncNow(first);
+    expect(await shieldedBalance(first)).toBe('0.000');
+    expect(await activityRows(first, 'dive-approval')).toEqual([]);
+  }, SCENARIO_MS);
+
+  it('once the deposit was sent, before it was seen confirmed: the dive counts once', async () => {
+    const { page } = first;
+    // The network's answers on the deposit's status are held, so the flow stays on confirming.
+    const held: Route[] = [];
+    let sent = false;
+    await page.route(`**${NATIVE_HTTP_PATH}`, async (route) => {
+      if (rpcMethods(route.request().postData()).includes('getSignatureStatuses')) {
+        sent = true;
+        held.push(route);
+        return;
+      }
+      await route.fallback();
+    });
+    try {
+      await startTransfer(first, 'dive', { amount: '2' }, 'dive-sent');
+      await stepShown(first, DIVE_CONFIRMING, 'dive-sent');
+      await expect.poll(() => sent, { timeout: 30_000 }).toBe(true);
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+    await restartAndUnlock(first, 'dive-sent');
+    await balanceBecomes(first, '2.000');
+    const rows = await activityRows(first, 'dive-sent');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ title: 'Dived in', amount: '+2.000 SOL' });
+    expect(rows[0]!.line).toMatch(/^From /);
+  }, SCENARIO_MS);
+});
+
+describe('an app restart in the middle of a send', () => {
+  let to: string;
+
+  beforeAll(async () => {
+    to = await readShieldedAddress(second);
+  });
+
+  it('while proving: nothing reached the relayer and nothing left the balance', async () => {
+    await control(stack.services.relayerUrl, '/requests/reset', {});
+    await startTransfer(first, 'send', { to, amount: '0.5' }, 'send-proving');
+    await stepShown(first, PROVING, 'send-proving');
+    await restartAndUnlock(first, 'send-proving');
+    const { requests } = await control<{ requests: { path: string }[] }>(stack.services.relayerUrl, '/requests');
+    expect(requests.filter((r) => r.path === '/v2/relay')).toEqual([]);
+    expect(await shieldedBalance(first)).toBe('2.000');
+    expect(titled(await activityRows(first, 'send-proving'), 'Sent privately')).toEqual([]);
+  }, SCENARIO_MS);
+
+  it('once the relayer has it: after the next syncs the send counts once, for both wallets', async () => {
+    const { faults } = stack.services.relayer;
+    faults.add({ path: '/v2/relay', method: 'POST', times: 1, fault: { action: 'delay', ms: RELAYER_HOLD_MS } });
+    try {
+      await startTransfer(first, 'send', { to, amount: '0.5' }, 'send-handed');
+      await stepShown(first, RELAYER_HAS, 'send-handed');
+      // The rule is used up once the request has reached the relayer.
+      await expect.poll(() => faults.list().length, { timeout: 30_000 }).toBe(0);
+    } finally {
+      faults.reset();
+    }
+    await restartAndUnlock(first, 'send-handed');
+    const rows = await activityBecomes(first, (r) => titled(r, 'Sent privately').length > 0, 'send-handed');
+    expect(titled(rows, 'Sent privately')).toEqual([expect.objectContaining({ amount: '−0.500 SOL' })]);
+    expect(rows.map((r) => r.title)).toEqual(['Sent privately', 'Dived in']);
+    await balanceBecomes(first, shownSol(2 * LAMPORTS_PER_SOL - 0.5 * LAMPORTS_PER_SOL - Number(FEE_SOL_LAMPORTS)));
+    await balanceBecomes(second, '0.500');
+    expect(titled(await activityRows(second, 'send-received'), 'Received privately')).toEqual([expect.objectContaining({ amount: '+0.500 SOL' })]);
+  }, SCENARIO_MS);
+
+  it('reported no page errors', () => {
+    expect([...first.problems, ...second.problems]).toEqual([]);
+  });
+});
+
+/** The JSON-RPC methods a native HTTP call of the page carries, none for any other call. */
+function rpcMethods(postData: string | null): string[] {
+  try {
+    const call = JSON.parse(postData ?? '') as { body?: unknown };
+    if (typeof call.body !== 'string') return [];
+    const rpc = JSON.parse(Buffer.from(call.body, 'base64').toString('utf8')) as unknown;
+    return (Array.isArray(rpc) ? rpc : [rpc]).map((r) => String((r as { method?: unknown }).method));
+  } catch {
+    return [];
+  }
+}
