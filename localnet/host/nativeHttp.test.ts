@@ -10,6 +10,10 @@ import type { NativeCall } from './nativeHttp.js';
 let server: Server;
 let base = '';
 const seen: { method: string; url: string; headers: IncomingMessage['headers']; body: string }[] = [];
+/** How much the endless answer had written when its connection closed. */
+let endlessWritten: Promise<number> = Promise.resolve(0);
+/** One chunk of the endless answer. */
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, 0x61);
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -19,6 +23,22 @@ beforeAll(async () => {
       seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks).toString() });
       if (request.url === '/redirect') response.writeHead(302, { location: 'http://127.0.0.1:1/elsewhere' }).end();
       else if (request.url === '/silent') return; // never answers
+      else if (request.url === '/endless') {
+        // An answer that never ends, written as fast as it is read: only a reader that stops
+        // finishes the call, and what was written shows how much was read.
+        response.writeHead(200, { 'x-answer': 'endless' });
+        let written = 0;
+        const pump = () => {
+          while (!response.destroyed) {
+            written += ENDLESS_CHUNK.length;
+            if (!response.write(ENDLESS_CHUNK)) return;
+          }
+        };
+        response.on('drain', pump);
+        response.on('error', () => undefined);
+        endlessWritten = new Promise((resolve) => response.on('close', () => resolve(written)));
+        pump();
+      }
       else if (request.url === '/chunked') {
         // No declared length: the limit must hold while reading.
         response.writeHead(200);
@@ -92,10 +112,18 @@ describe('performNativeCall', () => {
   });
 
   it.each([
-    ['declared', '/', 2, 'the response is larger than 2 bytes'],
-    ['streamed', '/chunked', 5, 'the response is larger than 5 bytes'],
-  ])('stops reading a %s body past the page`s own limit', async (_kind, path, limit, message) => {
-    await expect(performNativeCall(call({ url: `${base}${path}`, maxResponseBytes: limit }))).rejects.toThrow(message);
+    ['declared', '/', 2, 201],
+    ['streamed', '/chunked', 5, 200],
+  ])('stops reading a %s body past the page`s own limit and answers it oversized, without the body', async (_kind, path, limit, status) => {
+    const answer = await performNativeCall(call({ url: `${base}${path}`, maxResponseBytes: limit }));
+    expect([answer.status, answer.body, answer.oversized]).toEqual([status, '', true]);
+  });
+
+  it('refuses an answer past the services` 65,536 bytes without reading it all', async () => {
+    const answer = await performNativeCall(call({ url: `${base}/endless`, maxResponseBytes: 65_536 }));
+    expect([answer.status, answer.headers['x-answer'], answer.body, answer.oversized]).toEqual([200, 'endless', '', true]);
+    // The host dropped the connection: the writer stopped after what the socket buffers hold.
+    expect(await endlessWritten).toBeLessThan(MAX_RESPONSE_BYTES / 4);
   });
 
   it('reads a body exactly at the page`s limit', async () => {

@@ -1,9 +1,11 @@
 // The host's side of the app's native HTTP plugin: a call record {url, method, headers, body
 // (base64 or null), timeoutMs, maxResponseBytes?} is performed from Node and answered as {status,
-// headers, body (base64)}. Every call is bounded: its time-out (0 or none means the default), and
-// the bytes read of the answer, which the page may lower to the most it will read itself. Like the device's native side it never follows redirects (the app refuses them), and
-// unless told otherwise it reaches loopback addresses only, so a page served here cannot be used
-// to probe the machine's network.
+// headers, body (base64), oversized?}. Every call is bounded: its time-out (0 or none means the
+// default), and the bytes read of the answer, which the page may lower to the most it will read
+// itself; past that the host stops reading and answers the status and headers with `oversized`
+// and no body. Like the device's native side it never follows redirects (the app refuses them),
+// and unless told otherwise it reaches loopback addresses only, so a page served here cannot be
+// used to probe the machine's network.
 
 import { request as httpRequest } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
@@ -20,7 +22,7 @@ export interface NativeCall {
   body: string | null;
   /** Milliseconds for the whole exchange, from 1 to `MAX_CALL_TIMEOUT_MS`. */
   timeoutMs: number;
-  /** The most of the answer's body the page will read; a longer body fails the call. */
+  /** The most of the answer's body the page will read; a longer body is not read. */
   maxResponseBytes: number;
 }
 
@@ -29,6 +31,8 @@ export interface NativeAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body passed the call's limit and was not read; `body` is then empty. */
+  oversized?: true;
 }
 
 export interface PerformOptions {
@@ -38,7 +42,7 @@ export interface PerformOptions {
   resolver?: Resolver;
 }
 
-/** Largest response body read; a larger one fails the call instead of exhausting memory. */
+/** Largest response body read; a larger one is left unread instead of exhausting memory. */
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 /** The time-out of a call that gives none, or 0. */
 export const DEFAULT_CALL_TIMEOUT_MS = 120_000;
@@ -87,12 +91,13 @@ function answerHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-function readBody(response: IncomingMessage, limit: number): Promise<Buffer> {
+/** The body, or null once it passed the limit: reading stops there and the connection is dropped. */
+function readBody(response: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
+      resolve(null);
       response.destroy();
-      reject(new Error(`the response is larger than ${limit} bytes`));
       return;
     }
     const chunks: Buffer[] = [];
@@ -100,7 +105,10 @@ function readBody(response: IncomingMessage, limit: number): Promise<Buffer> {
     response.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        response.destroy(new Error(`the response is larger than ${limit} bytes`));
+        // Settled first: dropping the connection reports it as aborted.
+        resolve(null);
+        chunks.length = 0;
+        response.destroy();
         return;
       }
       chunks.push(chunk);
@@ -137,10 +145,10 @@ export async function performNativeCall(call: NativeCall, options: PerformOption
     const done = settle(resolve);
     const fail = settle(reject);
     const outgoing = send(url, { method: call.method, headers, ...(remote ? {} : { lookup: createLoopbackLookup(options.resolver) }) }, (response) => {
-      readBody(response, call.maxResponseBytes).then(
-        (bytes) => done({ status: response.statusCode ?? 0, headers: answerHeaders(response.headers), body: bytes.toString('base64') }),
-        fail,
-      );
+      readBody(response, call.maxResponseBytes).then((bytes) => {
+        const head = { status: response.statusCode ?? 0, headers: answerHeaders(response.headers) };
+        done(bytes === null ? { ...head, body: '', oversized: true } : { ...head, body: bytes.toString('base64') });
+      }, fail);
     });
     outgoing.on('error', fail);
     outgoing.end(body ?? undefined);

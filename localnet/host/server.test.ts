@@ -130,6 +130,12 @@ describe('the native HTTP endpoint', () => {
     expect([response.status, answer.status, answer.headers['content-type'], Buffer.from(answer.body, 'base64').toString()]).toEqual([200, 200, 'text/plain', 'pong']);
   });
 
+  it('answers a call whose answer passed the page`s limit with its status and headers, oversized and without the body', async () => {
+    const response = await post(JSON.stringify({ ...(JSON.parse(callRecord(targetUrl)) as object), maxResponseBytes: 3 }));
+    const answer = (await response.json()) as Record<string, unknown>;
+    expect([response.status, answer.status, answer.body, answer.oversized]).toEqual([200, 200, '', true]);
+  });
+
   it('refuses calls past the number in flight, and takes more once they are answered', async () => {
     const hold = callRecord(targetUrl.replace('/ping', '/hold'));
     const pending = Array.from({ length: MAX_CALLS_IN_FLIGHT }, () => post(hold));

@@ -3,7 +3,7 @@
 // the network, time, the prover or the user's wallet reaches the controller through here.
 
 import type { Connection } from '@solana/web3.js';
-import type { Prover, RelayerClientV1, RelayerClientV2, ScanOptions, ScanResult, ScreenerClient } from '../sdk/index.js';
+import type { LimitedRequestInit, Prover, RelayerClientV1, RelayerClientV2, ScanOptions, ScanResult, ScreenerClient } from '../sdk/index.js';
 import type { OhttpCheck } from '../transport/index.js';
 import type { OhttpSettings, Settings } from './settings/index.js';
 
@@ -21,8 +21,8 @@ export interface KeyValueStorage {
   clear(): Promise<void>;
 }
 
-/** A fetch-style function: the platform's, the native plugin's or a guarded one. */
-export type FetchFunction = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+/** A fetch-style function: the platform's, the native plugin's or a guarded one; the caller may name its answer size limit. */
+export type FetchFunction = (input: string | URL | Request, init?: LimitedRequestInit) => Promise<Response>;
 
 /** Network access for one use: an RPC connection and a fetch limited to the configured origins. */
 export interface ChainAccess {

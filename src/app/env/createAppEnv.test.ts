@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../../controller/index.js';
+import { defaultSettings, RelayError } from '../../controller/index.js';
 import type { ChainAccess, Env, Settings } from '../../controller/index.js';
-import type { NativeHttpPlugin } from '../http/zeroZuza.js';
+import { SERVICE_ANSWER_MAX_BYTES, WireError } from '../../sdk/index.js';
+import type { NativeHttpCall, NativeHttpPlugin } from '../http/zeroZuza.js';
 import { changeListeners, subscribeChanges } from '../changes.js';
 import { depthProver, transactionProver, transactionProverV2 } from '../prover/index.js';
 import { ohttpAvailable } from '../../transport/index.js';
@@ -163,5 +164,62 @@ describe('the app environment', () => {
   it('tells the time in epoch milliseconds', () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     expect(buildAppEnv().now()).toBe(1_700_000_000_000);
+  });
+});
+
+describe('answer size limits on the native plugin', () => {
+  const settings = defaultSettings();
+  const relayer = settings.relayerUrl.replace(/\/+$/, '');
+  const screener = settings.screenerUrl.replace(/\/+$/, '');
+  const feeNote = { position: 0, mint: 'So11111111111111111111111111111111111111112', amount: '1', blinding: '1' };
+  const oversized = new WireError('bad_response', 'the service sent an oversized response', 200);
+
+  /** A plugin whose every answer passed the call's limit: status and headers, no body read. */
+  function pastTheLimit() {
+    const calls: NativeHttpCall[] = [];
+    const http: NativeHttpPlugin = {
+      request(call) {
+        calls.push(call);
+        return Promise.resolve({ status: 200, headers: { 'content-type': 'application/json' }, body: '', oversized: true });
+      },
+    };
+    return { env: buildAppEnv({ http }), calls };
+  }
+
+  // Every service call names the services' limit, so the host stops reading there, and the answer
+  // past it is the client's own oversized error, not a cut body.
+  it.each<[string, (env: Env, chain: ChainAccess) => Promise<unknown>, string, unknown]>([
+    ['relayer info', (env, chain) => env.relayer(settings, chain).info(), `${relayer}/v1/info`, oversized],
+    ['relayer relay', (env, chain) => env.relayer(settings, chain).relay({}), `${relayer}/v1/relay`, oversized],
+    ['screener info', (env, chain) => env.screener(settings, chain).info(), `${screener}/v1/info`, oversized],
+    ['screener screen', (env, chain) => env.screener(settings, chain).screen({ transaction: 'AA==' }), `${screener}/v1/screen`, oversized],
+    ['new-pool relayer info', (env, chain) => env.relayerV2(settings, chain).info(), `${relayer}/v2/info`, oversized],
+    ['new-pool relayer relay', (env, chain) => env.relayerV2(settings, chain).relay({}), `${relayer}/v2/relay`, oversized],
+    ['new-pool relayer move', (env, chain) => env.relayerV2(settings, chain).move({ transaction: 'AA==' }), `${relayer}/v2/move`, oversized],
+    ['new-pool bridged surface', (env, chain) => env.relayerV2(settings, chain).bridgeSurface({ transaction: 'AA==', feeNote }), `${relayer}/v2/bridge/surface`, oversized],
+    ['new-pool bridged deposit', (env, chain) => env.relayerV2(settings, chain).bridgeDeposit({ transaction: 'AA==', feeNote }), `${relayer}/v2/bridge/deposit`, oversized],
+    ['new-pool quote', (env, chain) => env.relayerV2(settings, chain).quote({ inputMint: feeNote.mint, outputMint: feeNote.mint, amountIn: '1' }), `${relayer}/v2/quote`, oversized],
+    ['Relay quote', (env) => env.relay().quote({ amount: '5' }), 'https://api.relay.link/quote', new RelayError('unreachable', 'the service sent an oversized response')],
+  ])('%s sends the limit and refuses the answer past it', async (_name, use, url, error) => {
+    const { env, calls } = pastTheLimit();
+    const failure: unknown = await use(env, env.chain(settings)).catch((e: unknown) => e);
+    expect(failure).toEqual(error);
+    expect(failure).toBeInstanceOf((error as Error).constructor);
+    expect(calls.map((c) => [c.url, c.maxResponseBytes])).toEqual([[url, SERVICE_ANSWER_MAX_BYTES]]);
+  });
+
+  it('an RPC request names no limit, and an answer past the host`s own is a network failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { env, calls } = pastTheLimit();
+    const failing = expect(env.chain(settings).fetch(settings.rpcUrl, { method: 'POST', body: '{}' })).rejects.toThrow(
+      new TypeError('fetch failed: the response is larger than the native side reads'),
+    );
+    await vi.advanceTimersByTimeAsync(1_000);
+    await failing;
+    expect(calls.map((c) => [c.url, 'maxResponseBytes' in c])).toEqual([
+      // tried twice: the RPC origin's one retry after a network failure
+      [new URL(settings.rpcUrl).href, false],
+      [new URL(settings.rpcUrl).href, false],
+    ]);
   });
 });

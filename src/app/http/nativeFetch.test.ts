@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readResponseText, ResponseLimitError, WireError } from '../../sdk/index.js';
 import { abortWaiter, createNativeFetch, NATIVE_HTTP_TIMEOUT_MS, requestBodyBytes } from './nativeFetch.js';
 import type { NativeHttpAnswer, NativeHttpCall, NativeHttpPlugin } from './zeroZuza.js';
 
@@ -99,6 +100,42 @@ describe('createNativeFetch', () => {
     controller.abort('a plain text reason');
     await expect(pending).rejects.toEqual(new DOMException('The operation was aborted.', 'AbortError'));
     answer(ok());
+  });
+});
+
+describe('the caller`s answer size limit', () => {
+  const past = (status = 200, headers: Record<string, string> = {}): NativeHttpAnswer => ({ status, headers, body: '', oversized: true });
+
+  it('passes the limit to the plugin only when the caller names one', async () => {
+    const { plugin, calls } = fakePlugin(ok(), ok());
+    await createNativeFetch(plugin)('https://x.example/', { maxResponseBytes: 65_536 });
+    await createNativeFetch(plugin)('https://x.example/');
+    expect(calls.map((c) => c.maxResponseBytes)).toEqual([65_536, undefined]);
+    expect('maxResponseBytes' in calls[1]!).toBe(false);
+  });
+
+  it.each([-1, 1.5, Number.NaN])('refuses the limit %s before anything is sent', async (limit) => {
+    const { plugin, calls } = fakePlugin();
+    await expect(createNativeFetch(plugin)('https://x.example/', { maxResponseBytes: limit })).rejects.toThrow(new TypeError('a response limit must be a whole number of bytes'));
+    expect(calls).toEqual([]);
+  });
+
+  it('gives an answer past the limit a body that fails to read, never a cut one', async () => {
+    const { plugin } = fakePlugin(past(200, { 'x-a': '1' }), past());
+    const response = await createNativeFetch(plugin)('https://x.example/', { maxResponseBytes: 10 });
+    expect([response.status, response.headers.get('x-a')]).toEqual([200, '1']);
+    await expect(response.text()).rejects.toEqual(new ResponseLimitError(10));
+    // The services' reader makes it the oversized answer, with the status.
+    const error: unknown = await readResponseText(await createNativeFetch(plugin)('https://x.example/', { maxResponseBytes: 10 }), 10).catch((e: unknown) => e);
+    expect([error instanceof WireError, error]).toEqual([true, new WireError('bad_response', 'the service sent an oversized response', 200)]);
+  });
+
+  it.each([
+    ['a caller without a limit: past the native side`s own, a network failure', undefined, past(), 'fetch failed: the response is larger than the native side reads'],
+    ['a flag that is no boolean', 10, { ...ok(), oversized: 'yes' } as unknown as NativeHttpAnswer, 'fetch failed: the native answer is malformed'],
+  ])('refuses %s as a type error', async (_name, limit, answer, message) => {
+    const { plugin } = fakePlugin(answer);
+    await expect(createNativeFetch(plugin)('https://x.example/', limit === undefined ? {} : { maxResponseBytes: limit })).rejects.toThrow(new TypeError(message));
   });
 });
 

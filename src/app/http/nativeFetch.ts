@@ -1,9 +1,12 @@
-// A fetch-compatible function over the native HTTP plugin. Method, headers, body and signal come
-// from the init record only; redirects are refused rather than followed (a redirect could carry a
-// request to an origin nobody allowed); an abort rejects the caller at once, though the native
-// request itself runs on and its late answer is dropped.
+// A fetch-compatible function over the native HTTP plugin. Method, headers, body, signal and the
+// caller's answer size limit come from the init record only; redirects are refused rather than
+// followed (a redirect could carry a request to an origin nobody allowed); an abort rejects the
+// caller at once, though the native request itself runs on and its late answer is dropped. The
+// native side stops reading an answer past the caller's limit, and such an answer's body fails to
+// read instead of reading as a whole one.
 
-import { base64Decode, base64Encode, utf8Encode } from '../../sdk/index.js';
+import { base64Decode, base64Encode, ResponseLimitError, utf8Encode } from '../../sdk/index.js';
+import type { LimitedRequestInit } from '../../sdk/index.js';
 import { httpPlugin } from './zeroZuza.js';
 import type { NativeHttpAnswer, NativeHttpPlugin } from './zeroZuza.js';
 import type { FetchFunction } from '../../controller/index.js';
@@ -66,7 +69,8 @@ function checkedAnswer(v: unknown): NativeHttpAnswer {
     (answer.status as number) > HIGHEST_STATUS ||
     typeof answer.headers !== 'object' ||
     answer.headers === null ||
-    typeof answer.body !== 'string'
+    typeof answer.body !== 'string' ||
+    (answer.oversized !== undefined && typeof answer.oversized !== 'boolean')
   ) {
     throw malformed();
   }
@@ -75,6 +79,22 @@ function checkedAnswer(v: unknown): NativeHttpAnswer {
 
 function malformed(options?: ErrorOptions): TypeError {
   return new TypeError('fetch failed: the native answer is malformed', options);
+}
+
+/** The caller's answer size limit, when it names one. */
+function responseLimit(init: LimitedRequestInit): number | undefined {
+  const limit = init.maxResponseBytes;
+  if (limit !== undefined && (!Number.isSafeInteger(limit) || limit < 0)) throw new TypeError('a response limit must be a whole number of bytes');
+  return limit;
+}
+
+/** A body that fails to read: what the native side did not read past the caller's limit. */
+function unreadBody(limit: number): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    pull(controller) {
+      controller.error(new ResponseLimitError(limit));
+    },
+  });
 }
 
 function answerBody(text: string): Uint8Array<ArrayBuffer> {
@@ -98,6 +118,7 @@ export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchF
     });
     // The body as bytes, base64 for the plugin.
     const bytes = await requestBodyBytes(init.body);
+    const limit = responseLimit(init);
     // The native request.
     const call = plugin
       .request({
@@ -106,6 +127,7 @@ export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchF
         headers,
         body: bytes === null ? null : base64Encode(bytes),
         timeoutMs: NATIVE_HTTP_TIMEOUT_MS,
+        ...(limit !== undefined ? { maxResponseBytes: limit } : {}),
       })
       .catch((error: unknown) => {
         throw new TypeError(`fetch failed: ${error instanceof Error ? error.message : 'network error'}`);
@@ -117,8 +139,15 @@ export function createNativeFetch(plugin: NativeHttpPlugin = httpPlugin): FetchF
     if (answer.status >= FIRST_REDIRECT_STATUS && answer.status <= LAST_REDIRECT_STATUS && answer.status !== NOT_MODIFIED) {
       throw new TypeError('fetch failed: a redirect was refused');
     }
+    const head = { status: answer.status, headers: answer.headers };
+    const hasBody = !NULL_BODY_STATUSES.has(answer.status);
+    // An answer past the limit: the caller's own reader refuses it, as it would a streamed one.
+    if (answer.oversized === true) {
+      if (limit === undefined) throw new TypeError('fetch failed: the response is larger than the native side reads');
+      return new Response(hasBody ? unreadBody(limit) : null, head);
+    }
     // The answer as a fetch response.
     const body = answerBody(answer.body);
-    return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : body, { status: answer.status, headers: answer.headers });
+    return new Response(hasBody ? body : null, head);
   };
 }

@@ -14,6 +14,8 @@ export interface NativeHttpCall {
   headers: Record<string, string>;
   body: string | null;
   timeoutMs: number;
+  /** The most bytes of the answer's body the caller reads; the native side stops reading past it. */
+  maxResponseBytes?: number;
 }
 
 /** The plugin's answer; the body is standard base64 of the response bytes. */
@@ -21,6 +23,8 @@ export interface NativeHttpAnswer {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body passed the call's `maxResponseBytes` and was not read; `body` then holds nothing of it. */
+  oversized?: boolean;
 }
 
 /** The `ZeroZuza` plugin's one call. */

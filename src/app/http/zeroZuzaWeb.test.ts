@@ -21,7 +21,14 @@ describe('the web side of the native HTTP plugin', () => {
     expect(sent.map(([url, init]) => [url, init.method, JSON.parse(init.body as string)])).toEqual([[NATIVE_HTTP_ENDPOINT, 'POST', call]]);
   });
 
+  it('passes on a call`s limit and an answer that passed it', async () => {
+    const sent = hostAnswers(200, JSON.stringify({ status: 200, headers: {}, body: '', oversized: true }));
+    expect(await new ZeroZuzaWeb().request({ ...call, maxResponseBytes: 65_536 })).toEqual({ status: 200, headers: {}, body: '', oversized: true });
+    expect(JSON.parse(sent[0]![1].body as string)).toMatchObject({ maxResponseBytes: 65_536 });
+  });
+
   it.each([
+    [200, JSON.stringify({ status: 200, headers: {}, body: '', oversized: 'yes' }), 'the host gave no usable answer'],
     [502, JSON.stringify({ error: 'connect ECONNREFUSED 127.0.0.1:8899' }), 'connect ECONNREFUSED 127.0.0.1:8899'],
     [403, JSON.stringify({ error: 'calls are taken only from this host’s own page' }), 'calls are taken only from this host’s own page'],
     [404, 'not found\n', 'the host could not make the request (HTTP 404)'],

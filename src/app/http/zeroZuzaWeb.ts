@@ -14,8 +14,8 @@ function isStringRecord(v: unknown): v is Record<string, string> {
 
 function isAnswer(v: unknown): v is NativeHttpAnswer {
   if (typeof v !== 'object' || v === null) return false;
-  const { status, headers, body } = v as Record<string, unknown>;
-  return Number.isInteger(status) && isStringRecord(headers) && typeof body === 'string';
+  const { status, headers, body, oversized } = v as Record<string, unknown>;
+  return Number.isInteger(status) && isStringRecord(headers) && typeof body === 'string' && (oversized === undefined || typeof oversized === 'boolean');
 }
 
 /** `ZeroZuza.request` carried out by the page's host. */
@@ -36,6 +36,6 @@ export class ZeroZuzaWeb extends WebPlugin implements NativeHttpPlugin {
       throw new Error(typeof message === 'string' ? message : `the host could not make the request (HTTP ${response.status})`);
     }
     if (!isAnswer(answer)) throw new Error('the host gave no usable answer');
-    return { status: answer.status, headers: answer.headers, body: answer.body };
+    return { status: answer.status, headers: answer.headers, body: answer.body, ...(answer.oversized === true ? { oversized: true } : {}) };
   }
 }

@@ -1,5 +1,8 @@
 // The only way the controller and the SDK reach the network: a fetch limited to the configured
-// endpoints, forwarding no caller headers but two, and cut after a time-out.
+// endpoints, forwarding no caller headers but two, and cut after a time-out. The caller's answer
+// size limit passes on, so the transport can stop reading where the caller would.
+
+import type { LimitedRequestInit } from '../../sdk/index.js';
 
 /** Every request is cut after this long. */
 export const FETCH_TIMEOUT_MS = 30_000;
@@ -7,7 +10,7 @@ export const FETCH_TIMEOUT_MS = 30_000;
 export const FORWARDED_HEADERS = ['content-type', 'accept'] as const;
 
 /** A fetch-style function: the platform's, the native HTTP plugin's or a stand-in. */
-export type FetchTransport = (url: string, init: RequestInit) => Promise<Response>;
+export type FetchTransport = (url: string, init: LimitedRequestInit) => Promise<Response>;
 
 /** A request to an origin that is not one of the configured endpoints. */
 export class BlockedRequestError extends Error {
@@ -43,7 +46,7 @@ function requestUrl(input: RequestInfo | URL): string {
   return input.url;
 }
 
-function forwardedHeaders(input: RequestInfo | URL, init: RequestInit | undefined): Headers {
+function forwardedHeaders(input: RequestInfo | URL, init: LimitedRequestInit | undefined): Headers {
   const source = new Headers(init?.headers ?? (typeof input === 'object' && 'headers' in input ? input.headers : undefined));
   const out = new Headers();
   for (const name of FORWARDED_HEADERS) {
@@ -65,13 +68,13 @@ export function guardedFetch(
   allowedOrigins: readonly string[],
   transport: FetchTransport = (url, init) => globalThis.fetch(url, init),
   timeoutMs: number = FETCH_TIMEOUT_MS,
-): (input: RequestInfo | URL, init?: RequestInit) => Promise<Response> {
+): (input: RequestInfo | URL, init?: LimitedRequestInit) => Promise<Response> {
   const allowed = new Set(allowedOrigins);
   return async (input, init) => {
     const url = parsedUrl(requestUrl(input));
     if (!allowed.has(url.origin)) throw new BlockedRequestError(url.origin);
     const method = init?.method ?? (typeof input === 'object' && 'method' in input ? input.method : 'GET');
-    const request: RequestInit = {
+    const request: LimitedRequestInit = {
       method,
       headers: forwardedHeaders(input, init),
       credentials: 'omit',
@@ -81,6 +84,7 @@ export function guardedFetch(
       mode: 'cors',
     };
     if (init?.body !== undefined && init.body !== null) request.body = init.body;
+    if (init?.maxResponseBytes !== undefined) request.maxResponseBytes = init.maxResponseBytes;
     const signal = combinedSignal(init?.signal, timeoutMs);
     if (signal) request.signal = signal;
     return transport(url.href, request);

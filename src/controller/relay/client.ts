@@ -1,8 +1,10 @@
 // The HTTP client of Relay's quote API. Every request goes through the guarded fetch, limited to
 // Relay's own origin and its time-out, and every answer is read within the size limit that the
-// other services' answers are held to; Relay's parsers check what the answer says.
+// other services' answers are held to (named to the fetch too, so the transport stops there);
+// Relay's parsers check what the answer says.
 
 import { readResponseText, SERVICE_ANSWER_MAX_BYTES } from '../../sdk/index.js';
+import type { LimitedRequestInit } from '../../sdk/index.js';
 import { guardedFetch } from '../chain/index.js';
 import type { FetchFunction, RelayClient } from '../env.js';
 
@@ -50,7 +52,12 @@ export function createRelayClient(fetch: FetchFunction, baseUrl: string = RELAY_
       let response: Response;
       let text: string;
       try {
-        const init: RequestInit = { method: 'POST', headers: { 'content-type': 'application/json', accept: 'application/json' }, body: JSON.stringify(body) };
+        const init: LimitedRequestInit = {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accept: 'application/json' },
+          body: JSON.stringify(body),
+          maxResponseBytes: SERVICE_ANSWER_MAX_BYTES,
+        };
         if (signal !== undefined) init.signal = signal;
         response = await guarded(url, init);
         text = await readResponseText(response, SERVICE_ANSWER_MAX_BYTES);

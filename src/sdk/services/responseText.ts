@@ -1,4 +1,5 @@
 // Reading a service answer without ever holding more than the size limit.
+import { ResponseLimitError } from './responseLimit.js';
 import { WireError } from './wireError.js';
 
 /** Largest answer body read from a service, in bytes. */
@@ -12,8 +13,18 @@ export interface ServiceResponse {
   text(): Promise<string>;
 }
 
-function oversized(status: number): WireError {
-  return new WireError('bad_response', 'the service sent an oversized response', status);
+function oversized(status: number, cause?: unknown): WireError {
+  return new WireError('bad_response', 'the service sent an oversized response', status, { cause });
+}
+
+/** A read of the body; a transport that stopped at the caller's limit makes it the oversized answer. */
+async function reading<T>(status: number, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof ResponseLimitError) throw oversized(status, error);
+    throw error;
+  }
 }
 
 /** The answer body as UTF-8 text, refused as soon as it passes the limit. */
@@ -25,14 +36,14 @@ export async function readResponseText(response: ServiceResponse, limit = SERVIC
   }
   const reader = response.body?.getReader();
   if (!reader) {
-    const text = await response.text();
+    const text = await reading(response.status, () => response.text());
     if (text.length > limit) throw oversized(response.status);
     return text;
   }
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reading(response.status, () => reader.read());
     if (done) break;
     total += value.length;
     if (total > limit) {

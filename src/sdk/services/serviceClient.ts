@@ -1,6 +1,7 @@
 // The common client of the relayer and the screener: URL rules, time-outs, the size limit and the
 // mapping of every failure to a WireError (or the caller's own abort reason).
-import { readResponseText, type ServiceResponse } from './responseText.js';
+import type { LimitedRequestInit } from './responseLimit.js';
+import { readResponseText, SERVICE_ANSWER_MAX_BYTES, type ServiceResponse } from './responseText.js';
 import { parseErrorBody } from './answerChecks.js';
 import { WireError, type CheckResult, type NetworkErrorReason } from './wireError.js';
 
@@ -9,8 +10,11 @@ export const SERVICE_TIMEOUT_MS = 30_000;
 /** Default time-out of the calls that submit a transaction. */
 export const SERVICE_RELAY_TIMEOUT_MS = 120_000;
 
-/** What the clients need of a fetch: the platform's, or the controller's origin-limited one. */
-export type ServiceFetch = (url: string, init: RequestInit) => Promise<ServiceResponse>;
+/**
+ * What the clients need of a fetch: the platform's, or the controller's origin-limited one. Each
+ * call names the answer's size limit, so a transport that can stops reading past it.
+ */
+export type ServiceFetch = (url: string, init: LimitedRequestInit) => Promise<ServiceResponse>;
 
 export interface ServiceClientOptions {
   fetch?: ServiceFetch;
@@ -115,7 +119,7 @@ export class ServiceClient {
     let text: string;
     let headArrived = false;
     try {
-      const init: RequestInit = {
+      const init: LimitedRequestInit = {
         method,
         headers,
         signal: controller.signal,
@@ -123,12 +127,13 @@ export class ServiceClient {
         referrerPolicy: 'no-referrer',
         cache: 'no-store',
         redirect: 'error',
+        maxResponseBytes: SERVICE_ANSWER_MAX_BYTES,
       };
       if (body !== undefined) init.body = JSON.stringify(body);
       const response = await Promise.race([this.fetch(this.base + path, init), aborted]);
       headArrived = true;
       status = response.status;
-      text = await Promise.race([readResponseText(response), aborted]);
+      text = await Promise.race([readResponseText(response, SERVICE_ANSWER_MAX_BYTES), aborted]);
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (timedOut) {
