@@ -8,6 +8,7 @@ import { WRAPPED_SOL_MINT } from '../chain/ids.js';
 import { control as chainControl } from '../chain/testkit.js';
 import { TRANSACT_DISCRIMINATOR } from '../pool/constants.js';
 import { relayDepositInstruction } from '../relay/deposit.js';
+import { BRIDGE_REFUND_LAMPORTS, FEE_SOL_LAMPORTS } from './terms.js';
 import { type Ix, systemTransferInstruction, transactV1Instruction, transactV2Instruction } from '../services/poolInstructions.js';
 import { FAKE_PROOF, NO_OUTPUTS, ZERO_KEY, argsBytesV2, commitmentV2, freshField } from '../services/testing/notes.js';
 import { confirmSignature } from '../services/rpc.js';
@@ -165,9 +166,11 @@ describe('bridged transfers', () => {
   const owner = () => s.services.relayer.context.address.owner;
 
   it('pays for a bridged dive whose fee note covers the fee and the refund, and refuses one that does not', async () => {
+    const refund = BigInt(BRIDGE_REFUND_LAMPORTS);
+    const due = BigInt(FEE_SOL_LAMPORTS) + refund;
     for (const [fee, expected] of [
-      [4_499_999n, [400, 'fee_note_invalid']],
-      [4_500_000n, [200, undefined]],
+      [due - 1n, [400, 'fee_note_invalid']],
+      [due, [200, undefined]],
     ] as [bigint, [number, string | undefined]][]) {
       const key = await fundedKey(s, 100_000_000);
       const k = key.publicKey.toBase58();
@@ -179,7 +182,7 @@ describe('bridged transfers', () => {
       const message = compileVersion1Message({
         payer: relayer,
         recentBlockhash: blockhash,
-        instructions: [systemTransferInstruction(relayer, k, 2_000_000n), transactV2Instruction({ programId: s.chain.programId, args, nullifiers, extAmount: amount, asset: WRAPPED_SOL_MINT, recipient: ZERO_KEY, signer: k, screener: s.services.keys.screener.publicKey.toBase58() })],
+        instructions: [systemTransferInstruction(relayer, k, refund), transactV2Instruction({ programId: s.chain.programId, args, nullifiers, extAmount: amount, asset: WRAPPED_SOL_MINT, recipient: ZERO_KEY, signer: k, screener: s.services.keys.screener.publicKey.toBase58() })],
         computeUnitLimit: 620_000,
         loadedAccountsDataSizeLimit: 4_194_304,
       });

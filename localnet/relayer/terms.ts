@@ -49,8 +49,12 @@ export const TOKEN_ACCOUNT_FEE_LAMPORTS = '2039280';
 export const LISTING_LAMPORTS = '3600000';
 /** A move: the refund covers the wallet's two nullifier records (2 × 953,520) and a little more. */
 export const MOVE_TERMS: MoveTermsText = Object.freeze({ refundLamports: '2000000', minLamports: '10000000', computeUnitLimit: 900_000, priorityFeeLamports: '10000' });
-/** A bridged transfer: the one-time key's two nullifier records. */
-export const BRIDGE_REFUND_LAMPORTS = '2000000';
+/**
+ * A bridged dive: exactly the one-time key's two nullifier records (2 × 953,520). The key pays
+ * them from this refund and must end empty: any lamports left over would stay below the rent-exempt
+ * minimum and the runtime refuses the transaction.
+ */
+export const BRIDGE_REFUND_LAMPORTS = '1907040';
 
 /** The terms a relayer starts with. */
 export function defaultTerms(testMint: string): RelayerTerms {

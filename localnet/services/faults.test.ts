@@ -3,6 +3,7 @@
 // never sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_ERROR_STATUS } from './errors.js';
+import { FaultBook } from './faults.js';
 import { relayV2Body } from './testing/relayBodies.js';
 import { type Stack, control, fakeDepositV2, post, startStack } from './testing/stack.js';
 
@@ -84,5 +85,17 @@ describe('faults on demand', () => {
   it('refuses a fault it cannot carry out', async () => {
     await expect(control(s.services.relayerUrl, '/faults', { rules: [{ fault: { action: 'error', code: 'teapot' } }] })).rejects.toThrow(/teapot is not a service error code/);
     await expect(control(s.services.relayerUrl, '/faults', { rules: [{ fault: { action: 'explode' } }] })).rejects.toThrow(/action must be one of/);
+  });
+});
+
+describe('a fault book used in process', () => {
+  it('applies a rule without times once, as over the control endpoint, and one of times 0 until reset', () => {
+    const book = new FaultBook();
+    book.add({ path: '/quote', fault: { action: 'hang' } });
+    expect([book.take('POST', '/quote'), book.take('POST', '/quote')]).toEqual([{ action: 'hang' }, null]);
+    book.set([{ fault: { action: 'drop' } }, { path: '/quote', times: 0, fault: { action: 'truncate' } }]);
+    expect([book.take('GET', '/info'), book.take('POST', '/quote'), book.take('POST', '/quote')]).toEqual([{ action: 'drop' }, { action: 'truncate' }, { action: 'truncate' }]);
+    book.reset();
+    expect(book.take('POST', '/quote')).toBeNull();
   });
 });

@@ -92,18 +92,23 @@ export function parseFaultRule(v: unknown): FaultRule {
   return { path: r.path as string | undefined, method: r.method as string | undefined, times, fault: parseFaultAction(r.fault) };
 }
 
+/** A rule as the book keeps it: without `times` it applies once, as over the control endpoint. */
+function counted(rule: FaultRule): FaultRule {
+  return { ...rule, times: rule.times ?? 1 };
+}
+
 /** The installed rules of one service; the first rule that matches a request is used up by it. */
 export class FaultBook {
   private rules: FaultRule[] = [];
 
   /** Replaces every rule. */
   set(rules: FaultRule[]): void {
-    this.rules = rules.map((r) => ({ ...r }));
+    this.rules = rules.map(counted);
   }
 
   /** Appends one rule. */
   add(rule: FaultRule): void {
-    this.rules.push({ ...rule });
+    this.rules.push(counted(rule));
   }
 
   /** Removes every rule. */

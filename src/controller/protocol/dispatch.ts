@@ -23,7 +23,7 @@ import type { UiResult } from './results.js';
 import { forgetWallet, lockWallets, selectWallet, syncActiveWallet } from './walletOperations.js';
 import { chooseWallet, startUnlock } from '../flows/unlock/index.js';
 import { startMove } from '../flows/move/index.js';
-import { bridgeAddressRequest, bridgeQuoteRequest, bridgeWatchRequest } from '../flows/bridge/requests.js';
+import { bridgeAddressRequest, bridgeQuoteRequest, bridgeWatchRequest, surfaceChainRequest } from '../flows/bridge/requests.js';
 
 type Operation = (controller: Controller, request: UiRequest) => Promise<unknown>;
 
@@ -77,7 +77,7 @@ export const OPERATIONS: Readonly<Record<UiRequestType, Operation | typeof NOT_I
   'viewing-key': (c, r) => (r.which === 'full' || r.which === 'incoming' ? viewingKeyV2(c, r.which) : viewingKeyV1(c)),
   'depth-proof': (c, r) => makeDepthProof(c, parseAmount(r.threshold as string), r.challenge as string),
   surface: surfaceRequest,
-  'surface-chain': NOT_IN_THIS_BUILD,
+  'surface-chain': surfaceChainRequest,
   'bridge-quote': bridgeQuoteRequest,
   'bridge-address': bridgeAddressRequest,
   'bridge-watch': bridgeWatchRequest,

@@ -22,7 +22,7 @@ const ui = (type: string, fields: Record<string, unknown> = {}) => ({ zoza: 'ui'
  * Rows whose operations are still being built; each engineer who lands one takes it out, and the
  * last one empties the list.
  */
-const NOT_YET_AVAILABLE = ['surface-chain'];
+const NOT_YET_AVAILABLE: string[] = [];
 
 /** A valid request of every type, with every optional field present. */
 const VALID: Record<string, Record<string, unknown>> = {

@@ -8,6 +8,7 @@ import { associatedTokenAddress, bridgeChain, deriveBridgeKey, KNOWN_TOKENS, TOK
 import type { BridgeChain, BridgeCurrency, ClusterName, RelayerInfoV2 } from '../../../sdk/index.js';
 import type { WalletRuntime } from '../../store/index.js';
 import { flowFailure } from '../record.js';
+import { evmAddressProblem } from './evmAddress.js';
 
 /** Size of an SPL token account. */
 export const TOKEN_ACCOUNT_BYTES = 165;
@@ -35,6 +36,12 @@ export function requireBridgeChain(chainId: number): BridgeChain {
   const chain = bridgeChain(chainId);
   if (chain === null) throw flowFailure('bridge-unavailable', { detail: `chain ${chainId} is not one Zoza bridges to` });
   return chain;
+}
+
+/** Refuses a destination that is not an address on an EVM chain, or whose checksum does not match. */
+export function requireEvmDestination(to: string): void {
+  const problem = evmAddressProblem(to);
+  if (problem !== null) throw flowFailure('bridge-refused', { detail: problem });
 }
 
 /** The amount a rate quote asks for: 1 of a native coin, 20 of a dollar token. */

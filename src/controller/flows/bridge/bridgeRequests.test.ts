@@ -11,9 +11,13 @@ import { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { createRelayClient } from '../../relay/index.js';
 import { createMemoryStorage, createTestEnv } from '../../testing/memoryEnv.js';
+import { EVM_CHECKSUM_MISMATCH } from './evmAddress.js';
 import { testWallet } from '../../testing/wallets.js';
 
 const EVM = '0x5aaeb6053f3e94c9b9a09f33669435e7ef1beaed';
+/** The same address in its EIP-55 form, and with the case of its last letter flipped. */
+const CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+const MISTYPED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAeD';
 const TEST_MINT = Keypair.generate().publicKey.toBase58();
 let relay: RunningRelay;
 
@@ -117,6 +121,47 @@ describe('bridge requests', () => {
     const controller = await unlocked();
     expect(await handleUiRequest(controller, { ...addressAsk, mint })).toEqual({ ok: false, error: { code: 'bridge-unavailable', message: 'what arrives is SOL or USDC' } });
     expect(await bridgeRecord(controller)).toBeUndefined();
+  });
+
+  it.each([
+    ['all lower case', EVM],
+    ['all upper case', `0x${EVM.slice(2).toUpperCase()}`],
+    ['its checksummed form', CHECKSUMMED],
+  ])('quotes a surface to an address in %s', async (_case, to) => {
+    expect(await handleUiRequest(await unlocked(), { ...quoteAsk, to })).toMatchObject({ ok: true, value: { symbol: 'ETH' } });
+  });
+
+  const surfaceAsk = { ...quoteAsk, type: 'surface-chain', fee: '2500000', minOut: '1' };
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['a mixed-case address whose checksum does not match', { to: MISTYPED }, 'bridge-refused', EVM_CHECKSUM_MISMATCH],
+    ['a least output of 0', { minOut: '0' }, 'bridge-refused', 'nothing would arrive'],
+    ['a chain outside the table', { chainId: 2 }, 'bridge-unavailable', 'chain 2 is not one Zoza bridges to'],
+    ['a fee above the limit', { fee: '5000001' }, 'fee-above-limit', 'fee-above-limit'],
+  ])('refuses a bridged surface with %s before any flow starts', async (_case, patch, code, message) => {
+    const controller = await unlocked();
+    expect(await handleUiRequest(controller, { ...surfaceAsk, ...patch })).toEqual({ ok: false, error: { code, message } });
+    expect(await controller.flow()).toBeNull();
+  });
+
+  it('refuses a quote to a mistyped mixed-case address before Relay is asked', async () => {
+    const asked = relay.book.orders.length;
+    expect(await handleUiRequest(await unlocked(), { ...quoteAsk, to: MISTYPED })).toEqual({ ok: false, error: { code: 'bridge-refused', message: EVM_CHECKSUM_MISMATCH } });
+    expect(relay.book.orders.length).toBe(asked);
+  });
+
+  it('starts a bridged surface to a checksummed address as a surface flow with its bridge block', async () => {
+    const controller = await unlocked();
+    expect(await handleUiRequest(controller, { ...surfaceAsk, to: CHECKSUMMED, chainId: 1, currency: 'dollar', minOut: '1900000' })).toEqual({ ok: true, value: null });
+    expect(await controller.flow()).toMatchObject({
+      kind: 'surface',
+      pool: 2,
+      to: CHECKSUMMED,
+      mint: WRAPPED_SOL_MINT,
+      amount: '2000000000',
+      fee: '2500000',
+      reproved: 0,
+      bridge: { chainId: 1, currency: 'dollar', minOut: '1900000', symbol: 'USDC', decimals: 6 },
+    });
   });
 
   it('asks for an unlocked wallet first', async () => {

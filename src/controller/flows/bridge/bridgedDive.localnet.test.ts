@@ -54,11 +54,6 @@ beforeAll(async () => {
   stack = await startLocalStack();
   undo = registerFlowFamily('bridged-dive', createBridgedDiveDriver(testSyncV2(stack)));
   owner = stack.services.keys.wallet[1] as Keypair;
-  // The refund covers exactly what the deposit costs the one-time key (its two nullifier
-  // accounts), so the key ends empty.
-  const refund = 2 * (await stack.conn.getMinimumBalanceForRentExemption(9, 'confirmed'));
-  const patched = await fetch(`${stack.services.relayerUrl}/control/terms`, { method: 'POST', body: JSON.stringify({ bridge: { refundLamports: refund.toString() } }) });
-  if (!patched.ok) throw new Error(`terms: ${patched.status}`);
   device = newDevice();
   restart();
   await unlockWith(controller, owner);

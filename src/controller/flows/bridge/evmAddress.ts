@@ -20,10 +20,23 @@ export function eip55Checksum(address: string): string {
   return out;
 }
 
+/** The refusal of a destination that is not an address on an EVM chain. */
+export const NOT_AN_EVM_ADDRESS = 'the address is not one on that chain';
+/** The refusal of a mixed-case destination whose letters do not spell its checksum. */
+export const EVM_CHECKSUM_MISMATCH = "the address's checksum does not match: one of its letters is mistyped";
+
+/**
+ * Why a text cannot be sent to, or null: all-lower and all-upper addresses carry no checksum and
+ * are taken as they are; a mixed-case one must be its own EIP-55 form.
+ */
+export function evmAddressProblem(text: string): string | null {
+  if (!EVM_ADDRESS.test(text)) return NOT_AN_EVM_ADDRESS;
+  const digits = text.slice(2);
+  if (digits === digits.toLowerCase() || digits === digits.toUpperCase()) return null;
+  return eip55Checksum(text) === text ? null : EVM_CHECKSUM_MISMATCH;
+}
+
 /** Whether a text is an EVM address that can be sent to: all-lower, all-upper, or a correct checksum. */
 export function isSendableEvmAddress(text: string): boolean {
-  if (!EVM_ADDRESS.test(text)) return false;
-  const digits = text.slice(2);
-  if (digits === digits.toLowerCase() || digits === digits.toUpperCase()) return true;
-  return eip55Checksum(text) === text;
+  return evmAddressProblem(text) === null;
 }

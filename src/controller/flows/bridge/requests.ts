@@ -2,7 +2,7 @@
 
 import type { BridgeCurrencyKind } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
-import { parseAmount } from '../../protocol/amounts.js';
+import { parseAmount, parseLamports } from '../../protocol/amounts.js';
 import type { UiRequest } from '../../protocol/requestTypes.js';
 import { activeRuntime } from '../activeRuntime.js';
 import './register.js';
@@ -10,6 +10,7 @@ import { openBridgedDiveAddress } from './diveAddress.js';
 import type { DiveAddressAnswer } from './diveAddress.js';
 import { quoteBridgedSurface } from './surfaceQuote.js';
 import type { SurfaceQuoteAnswer } from './surfaceQuote.js';
+import { startBridgedSurface } from './startSurface.js';
 import { watchBridgeAddresses } from './watch.js';
 
 const currencyOf = (r: UiRequest): BridgeCurrencyKind => (r.currency === 'dollar' ? 'dollar' : 'native');
@@ -30,5 +31,21 @@ export async function bridgeAddressRequest(controller: Controller, r: UiRequest)
 export async function bridgeWatchRequest(controller: Controller): Promise<null> {
   const runtime = await activeRuntime(controller);
   await watchBridgeAddresses(controller, runtime.address, { force: true });
+  return null;
+}
+
+/** "surface-chain": a surface to an address on another chain, through Relay. */
+export async function surfaceChainRequest(controller: Controller, r: UiRequest): Promise<null> {
+  const runtime = await activeRuntime(controller);
+  await startBridgedSurface(controller, runtime, {
+    to: r.to as string,
+    amount: parseAmount(r.amount as string),
+    fee: parseLamports(r.fee as string),
+    mint: r.mint as string,
+    chainId: r.chainId as number,
+    currency: currencyOf(r),
+    // A least output of 0 reaches the start's own refusal.
+    minOut: parseLamports(r.minOut as string),
+  });
   return null;
 }

@@ -7,7 +7,7 @@ import type { BridgeCurrencyKind, BridgedSurfaceQuote, BridgedSurfaceQuoteReques
 import type { Controller } from '../../controller.js';
 import { relayFailure } from '../../relay/index.js';
 import type { WalletRuntime } from '../../store/index.js';
-import { bridgeKeypair, requireBridgeChain } from './bridgeKeys.js';
+import { bridgeKeypair, requireBridgeChain, requireEvmDestination } from './bridgeKeys.js';
 
 export interface SurfaceQuoteAsk {
   to: string;
@@ -42,6 +42,7 @@ export async function askSurfaceQuote(controller: Controller, request: BridgedSu
 /** The handler of "bridge-quote". */
 export async function quoteBridgedSurface(controller: Controller, runtime: WalletRuntime, ask: SurfaceQuoteAsk): Promise<SurfaceQuoteAnswer> {
   requireBridgeChain(ask.chainId);
+  requireEvmDestination(ask.to);
   const sender = bridgeKeypair(runtime, runtime.pools.v2.state.bridge?.next ?? 0).publicKey;
   const quote = await askSurfaceQuote(controller, { sender, mint: new PublicKey(ask.mint), chainId: ask.chainId, currency: ask.currency, recipient: ask.to, amount: ask.amount });
   const currency = bridgeCurrency(ask.chainId, ask.currency);

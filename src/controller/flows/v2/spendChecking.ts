@@ -41,11 +41,15 @@ export function checkRelayerCluster(info: Pick<RelayerInfoV2, 'programId' | 'gen
   if (info.programId !== POOL_PROGRAM_ID || info.genesisHash !== reading.genesisHash || info.cluster !== reading.cluster) throw flowFailure('relayer-mismatch');
 }
 
-/** Whether the surface's recipient lacks its token account (the relayer then creates it). */
+/**
+ * Whether the surface's recipient lacks its token account (the relayer then creates it). A routed
+ * surface's own recipient account is made inside its transaction and costs no account fee.
+ */
 async function recipientNeedsAccount(ctx: SpendContextV2, flow: SpendFlowV2): Promise<boolean> {
   if (flow.kind !== 'surface' || isSol(flow.mint) || flow.to === undefined) return false;
   const vetting = await fetchAndVetMint(ctx.chain.connection, flow.mint);
   flow.tokenProgram = vetting.tokenProgram.toBase58();
+  if (ctx.route !== undefined) return false;
   const account = associatedTokenAddress(new PublicKey(flow.to), flow.mint, vetting.tokenProgram);
   return (await ctx.chain.connection.getAccountInfo(account, 'confirmed')) === null;
 }
@@ -140,9 +144,11 @@ export async function checkSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Prom
   const due = await dueFee(ctx, flow, info, accountCreated, listing);
   flow.due = due.toString();
   if (flow.kind === 'surface' && isSol(flow.mint)) {
-    const least = max(BigInt(info.minWithdrawalLamports), RENT_EXEMPT_MINIMUM);
+    // A routed surface's recipient passes the amount on at once and needs no rent of its own.
+    const least = max(BigInt(info.minWithdrawalLamports), ctx.route === undefined ? RENT_EXEMPT_MINIMUM : 0n);
     if (BigInt(flow.amount) < least) throw flowFailure('below-minimum', { limit: least.toString() });
   }
+  if (ctx.route !== undefined) await ctx.route.check(ctx, flow, info);
   if (requestFits(flow, info, due)) return controller.enter(flow, 'sending');
   delete flow.requestV2;
   flow.relayer = info.relayer;

@@ -11,7 +11,7 @@ import type { FlowRecord } from '../record.js';
 import { maxFeeFor } from './fees.js';
 import { dropProofV2, releaseFlowV2 } from './spendBookkeeping.js';
 import { checkSpendV2 } from './spendChecking.js';
-import type { SpendContextV2 } from './spendContext.js';
+import type { SpendContextV2, SurfaceRouteV2 } from './spendContext.js';
 import { proveSpendV2 } from './spendProving.js';
 import { isSpendFlowV2 } from './spendRecord.js';
 import type { SpendFlowV2 } from './spendRecord.js';
@@ -35,7 +35,7 @@ function spendFlow(record: FlowRecord): SpendFlowV2 {
 }
 
 /** The settings, chain access, runtime ("locked" without it), fee limit and relayer of one step. */
-export async function spendContextV2(controller: Controller, flow: SpendFlowV2, sync: WalletSync): Promise<SpendContextV2> {
+export async function spendContextV2(controller: Controller, flow: SpendFlowV2, sync: WalletSync, route?: SurfaceRouteV2): Promise<SpendContextV2> {
   const settings = await controller.settings();
   const runtime = await runtimeOf(controller, flow);
   if (runtime === null || flow.address === null) throw flowFailure('locked');
@@ -49,15 +49,16 @@ export async function spendContextV2(controller: Controller, flow: SpendFlowV2, 
     limit: await maxFeeFor(controller, flow.mint, BigInt(flow.fee)),
     relayer: controller.env.relayerV2(settings, chain),
     sync: () => sync(controller, address),
+    ...(route !== undefined ? { route } : {}),
   };
 }
 
-/** The driver of new-pool spends over the given wallet sync. */
-export function createSpendDriverV2(sync: WalletSync): FlowDriver {
+/** The driver of new-pool spends over the given wallet sync; a surface route makes it a bridged surface's. */
+export function createSpendDriverV2(sync: WalletSync, route?: SurfaceRouteV2): FlowDriver {
   return {
     async step(controller, record) {
       const flow = spendFlow(record);
-      const ctx = await spendContextV2(controller, flow, sync);
+      const ctx = await spendContextV2(controller, flow, sync, route);
       switch (flow.step) {
         case 'checking':
           return checkSpendV2(ctx, flow);
@@ -91,7 +92,7 @@ export function createSpendDriverV2(sync: WalletSync): FlowDriver {
       const flow = spendFlow(record);
       let ctx: SpendContextV2;
       try {
-        ctx = await spendContextV2(controller, flow, sync);
+        ctx = await spendContextV2(controller, flow, sync, route);
       } catch {
         await controller.failFlow(flow, { code: 'locked', moved: 'unknown', retry: true });
         return true;

@@ -29,6 +29,8 @@ import { putPendingV2 } from './spendBookkeeping.js';
 import type { RelayBodyV2, SpendFlowV2 } from './spendRecord.js';
 
 const min = (a: bigint, b: bigint): bigint => (a < b ? a : b);
+/** A recipient that passes the amount on in the same transaction keeps no rent. */
+const NO_RENT_MINIMUM = { lamports: 0n, rentExemptMinimum: 0n };
 
 /** The recipient of a send, which the start already checked is a new-pool one. */
 function sendRecipient(flow: SpendFlowV2): ReturnType<typeof decodeShieldedAddressV2> {
@@ -38,12 +40,13 @@ function sendRecipient(flow: SpendFlowV2): ReturnType<typeof decodeShieldedAddre
 }
 
 /** Proves the flow's transaction of its kind. */
-async function prepare(spend: SpendRecordV2, flow: SpendFlowV2): Promise<PreparedSpendV2> {
+async function prepare(ctx: SpendContextV2, spend: SpendRecordV2, flow: SpendFlowV2): Promise<PreparedSpendV2> {
   const amount = BigInt(flow.amount);
   switch (flow.kind) {
     case 'send':
       return prepareTransferV2(spend, amount, sendRecipient(flow), flow.mint);
     case 'surface': {
+      if (ctx.route !== undefined) return prepareWithdrawalV2(spend, amount, flow.mint, ctx.route.recipient(ctx, flow), NO_RENT_MINIMUM);
       if (flow.to === undefined) throw flowFailure('internal');
       const to = new PublicKey(flow.to);
       const recipient = flow.mint === WRAPPED_SOL_MINT ? to : associatedTokenAddress(to, flow.mint, flow.tokenProgram ?? TOKEN_PROGRAM);
@@ -102,7 +105,7 @@ export async function proveSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Prom
   };
   let prepared: PreparedSpendV2;
   try {
-    prepared = await prepare(spend, flow);
+    prepared = await prepare(ctx, spend, flow);
   } catch (error) {
     if (error instanceof FeeTooHighError) throw flowFailure('fee-changed', { amount: error.fee.toString(), limit: error.maxFee.toString() });
     throw error;
@@ -113,7 +116,7 @@ export async function proveSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Prom
   }
 
   const request: RelayBodyV2 = encodeRelayRequestV2(prepared);
-  if (flow.kind === 'surface' && flow.mint !== WRAPPED_SOL_MINT && flow.to !== undefined) request.recipientOwner = flow.to;
+  if (flow.kind === 'surface' && ctx.route === undefined && flow.mint !== WRAPPED_SOL_MINT && flow.to !== undefined) request.recipientOwner = flow.to;
   flow.requestV2 = request;
   flow.inputs ??= spent;
   const outputs = prepared.outputs.map((o) => o.commitment.toString());

@@ -26,12 +26,14 @@ export async function sendSpendV2(ctx: SpendContextV2, flow: SpendFlowV2): Promi
   const request = flow.requestV2;
   if (request === undefined || flow.inputs === undefined) throw flowFailure('internal');
   if (!runtime.pools.v2.pending.some((e) => e.flowId === flow.id)) await putPendingV2(controller, runtime, flow);
+  const handOff = ctx.route === undefined ? () => ctx.relayer.relay(request) : await ctx.route.prepareHandOff(ctx, flow, request);
+  if (handOff === null) return controller.enter(flow, 'checking');
   // Saved before the request leaves: a restart from here on must reconcile, never send again.
   flow.handed = true;
   await controller.saveFlow(flow);
   let signature: string;
   try {
-    ({ signature } = await ctx.relayer.relay(request));
+    ({ signature } = await handOff());
   } catch (error) {
     return spendFailureV2(ctx, flow, error);
   }
