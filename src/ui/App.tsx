@@ -17,8 +17,8 @@ import type { Opened, View } from './root/navigation.js';
 import { chooseSheet } from './root/sheets.js';
 import type { SheetKind } from './root/sheets.js';
 import type { PushToast } from './feed/toastQueue.js';
-import { HowItWorks } from './root/HowItWorks.js';
-import { WIDE_PANEL_ID, WideTabs } from './root/WideTabs.js';
+import { WidePanel } from './root/WidePanel.js';
+import { WideTabs } from './root/WideTabs.js';
 import { Brand } from './screens/Brand.js';
 import { CautionBand } from './screens/CautionBand.js';
 import { HomeView } from './screens/HomeView.js';
@@ -56,6 +56,12 @@ function BrandHeader() {
       <p class="popup__tagline">{ROOT_TEXTS.publicWallet}</p>
     </>
   );
+}
+
+/** The land's header: the wallet's, or the brand's without an active wallet. */
+function LandTop({ snapshot, actions }: { snapshot: Snapshot | null; actions: RootActions }) {
+  if (snapshot?.active == null) return <BrandHeader />;
+  return <LandHeader snapshot={snapshot} onWallets={() => actions.open('wallets')} onReport={() => actions.go('report')} onReadBalance={actions.readBalance} onSettings={actions.openSettings} />;
 }
 
 function Skeleton() {
@@ -98,11 +104,7 @@ function NarrowLayout({ snapshot, failed, opened, api, actions, toasts }: Layout
     <main class="popup" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
       <div class="popup__land land">
         <CautionBand snapshot={snapshot} />
-        {snapshot?.active == null ? (
-          <BrandHeader />
-        ) : (
-          <LandHeader snapshot={snapshot} onWallets={() => actions.open('wallets')} onReport={() => actions.go('report')} onReadBalance={actions.readBalance} onSettings={actions.openSettings} />
-        )}
+        <LandTop snapshot={snapshot} actions={actions} />
       </div>
       <hr class="waterline" />
       <div class="popup__water water" data-depth="0">
@@ -121,7 +123,9 @@ function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutPr
     <main class="wide" aria-label={ROOT_TEXTS.region} aria-busy={snapshot === null ? 'true' : undefined} data-sheet={shown?.sheet}>
       <CautionBand snapshot={snapshot} />
       <div class="wide__land land">
-        <div class="wide__land-left">{!active && <BrandHeader />}</div>
+        <div class="wide__land-left">
+          <LandTop snapshot={snapshot} actions={actions} />
+        </div>
         <div class="wide__land-right">{active && <WideTabs view={opened.view} go={actions.go} />}</div>
       </div>
       <hr class="waterline" />
@@ -131,13 +135,7 @@ function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutPr
           <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />
           <ToastRegion toasts={toasts} />
         </div>
-        {active ? (
-          <section class="wide__panel" data-density="comfortable" role="tabpanel" id={WIDE_PANEL_ID} aria-labelledby={`wide-tab-${opened.view === 'report' || opened.view === 'settings' ? opened.view : 'home'}`} />
-        ) : (
-          <div class="wide__panel" data-density="comfortable">
-            <HowItWorks />
-          </div>
-        )}
+        <WidePanel snapshot={snapshot} view={opened.view} api={api} toast={actions.toast} />
       </div>
     </main>
   );

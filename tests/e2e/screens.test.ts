@@ -19,6 +19,8 @@ import { inlineStyles, phonePage, seriousViolations } from './pageChecks.js';
 
 const FIXTURE_PAGE = 'tests/e2e/fixtures/screens.html';
 const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'screens');
+/** A tablet held sideways: room for the home column and the side panel. */
+const WIDE = { width: 1280, height: 900 };
 const THEMES = [
   { theme: 'night', colorScheme: 'dark' },
   { theme: 'dusk', colorScheme: 'light' },
@@ -113,6 +115,44 @@ describe('the screens at work in Chromium', () => {
     await page.getByText('Copy viewing key').click();
     await page.waitForSelector('.toast');
     expect(await page.locator('.toast').last().textContent()).toContain('Viewing key copied.');
+    await context.close();
+  });
+
+  it('the wide layout shows the open view in a side panel beside the home, tab by tab', async () => {
+    const { context, page, problems } = await phonePage(browser, 'dark');
+    await page.setViewportSize(WIDE);
+    await open(page, 'screen=app&wide=1', 'night', '.wide__panel .activity-row');
+    const box = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const [column, panel] = [await box('.wide__column'), await box('.wide__panel')];
+    // Side by side from the same top, the home in the column and the activity in the panel.
+    expect(panel.x).toBeGreaterThanOrEqual(column.x + column.width);
+    expect(Math.abs(panel.y - column.y)).toBeLessThan(1);
+    expect(await page.locator('.wide__column .sounding').count()).toBeGreaterThan(0);
+    expect(await page.locator('.wide__land-left .popup__head').count()).toBe(1);
+    expect(await page.getAttribute('[role="tabpanel"]', 'aria-labelledby')).toBe('wide-tab-home');
+    expect(await page.getAttribute('.wide__panel', 'data-density')).toBe('comfortable');
+    const tabs: readonly [string, string, string][] = [
+      ['Activity', '.wide__panel .activity-view', 'wide-activity'],
+      ['Leak report', '.wide__panel .report-view__who svg', 'wide-report'],
+      ['Settings', '.wide__panel .settings-list', 'wide-settings'],
+    ];
+    for (const [tab, ready, name] of tabs) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForSelector(ready);
+      expect(await page.getAttribute(`[role="tab"][aria-selected="true"]`, 'id')).toBe(await page.getAttribute('[role="tabpanel"]', 'aria-labelledby'));
+      // A view in the panel has no close link: the tabs lead away from it.
+      expect(await page.locator('.wide__panel .view-head a', { hasText: 'Close' }).count()).toBe(0);
+      await page.screenshot({ path: join(SCREENSHOTS, `${name}-night.png`), fullPage: true });
+      expect(await inlineStyles(page)).toEqual([]);
+      expect(await seriousViolations(page, '.wide__water')).toEqual([]);
+    }
+    // The home's own links open their views in the panel and keep the home tab selected.
+    await page.getByRole('tab', { name: 'Activity' }).click();
+    await page.locator('.wide__column').getByRole('button', { name: 'Receive', exact: true }).click();
+    await page.waitForSelector('.wide__panel .pay-link__link');
+    expect(await page.getAttribute('[role="tab"][aria-selected="true"]', 'id')).toBe('wide-tab-home');
+    await page.screenshot({ path: join(SCREENSHOTS, 'wide-receive-night.png'), fullPage: true });
+    expect(problems).toEqual([]);
     await context.close();
   });
 

@@ -1,7 +1,6 @@
-import { bech32m } from '@scure/base';
-import { PublicKey } from '@solana/web3.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyPoolEventsV1, challengeField, hexEncode, initCrypto, POOL_PROGRAM_ID, proofFromBytes } from '../../sdk/index.js';
+import { applyPoolEventsV1, initCrypto, POOL_PROGRAM_ID } from '../../sdk/index.js';
+import { depthSignals, readDepthCode } from '../../sdk/depth/testing/readDepthCode.js';
 import type { PendingEntry } from '../../sdk/index.js';
 import { echoProver, snarkProver, stopSnark, verifies } from '../../sdk/prepare/testing/provers.js';
 import { transactionEvents } from '../../sdk/state/testing/poolV1.js';
@@ -44,29 +43,6 @@ async function aliceWith(amounts: bigint[], overrides: Partial<Env> = {}, status
   return { c, env, chain, runtime };
 }
 
-const bytesToNumberBE = (bytes: Uint8Array) => BigInt(`0x${hexEncode(bytes)}`);
-
-/** The fields of a depth code, read back from its bytes: version, cluster, program, threshold, root, 4 nullifiers, proof, challenge. */
-function readDepthCode(code: string) {
-  const { prefix, words } = bech32m.decode(code as `${string}1${string}`, 956);
-  const bytes = bech32m.fromWords(words);
-  const view = new DataView(Uint8Array.from(bytes).buffer);
-  const at = (from: number, n: number) => Uint8Array.from(bytes.slice(from, from + n));
-  const nullifiers = [0, 1, 2, 3].map((i) => bytesToNumberBE(at(74 + 32 * i, 32)));
-  const length = bytes[458]!;
-  return {
-    prefix,
-    version: bytes[0],
-    cluster: bytes[1],
-    programId: new PublicKey(at(2, 32)).toBase58(),
-    threshold: view.getBigUint64(34, true),
-    root: bytesToNumberBE(at(42, 32)),
-    nullifiers,
-    proof: proofFromBytes({ a: at(202, 64), b: at(266, 128), c: at(394, 64) }),
-    challenge: new TextDecoder().decode(at(459, length)),
-  };
-}
-
 describe('"depth-proof"', () => {
   it('proves the threshold over the synced notes with the real circuit, and keeps the shown notes', async () => {
     const { c, runtime } = await aliceWith([3_000n, 9_000n, 4_000n], { depthProver: snarkProver('depth') });
@@ -81,8 +57,7 @@ describe('"depth-proof"', () => {
     expect(read.nullifiers[0]!.toString()).toBe(nine.nullifier);
     expect(runtime.pools.v1.shown).toEqual([nine.commitment]);
     // A checker rebuilds the public signals from the code's fields alone and the proof verifies.
-    const signals = [read.root, read.threshold, challengeField(read.challenge, 'localnet'), ...read.nullifiers].map(String);
-    expect(await verifies('depth', signals, read.proof)).toBe(true);
+    expect(await verifies('depth', depthSignals(read, 'localnet'), read.proof)).toBe(true);
   }, 120_000);
 
   it('counts notes held by a send in flight as spent, and moves shown notes to the end once', async () => {

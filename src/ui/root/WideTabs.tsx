@@ -14,6 +14,11 @@ export function tabIndexOf(view: View): number {
   return index >= 0 ? index : 0;
 }
 
+/** The element id of the tab a view belongs to, which labels the panel. */
+export function tabIdOf(view: View): string {
+  return `wide-tab-${WIDE_TABS[tabIndexOf(view)]!.view}`;
+}
+
 export function WideTabs({ view, go }: { view: View; go: (view: View) => void }) {
   const list = useRef<HTMLDivElement>(null);
   const selected = tabIndexOf(view);
@@ -30,7 +35,7 @@ export function WideTabs({ view, go }: { view: View; go: (view: View) => void })
           type="button"
           class="tabs__tab"
           role="tab"
-          id={`wide-tab-${tab.view}`}
+          id={tabIdOf(tab.view)}
           aria-selected={i === selected ? 'true' : 'false'}
           aria-controls={WIDE_PANEL_ID}
           tabIndex={i === selected ? 0 : -1}
