@@ -305,7 +305,7 @@ describe('the record screens on the local chain', () => {
     const detail = page.locator('.activity-detail');
     const terms = await detail.locator('dt').allTextContents();
     expect(terms).toEqual(expect.arrayContaining(['Status', 'When', 'Amount', 'Transaction']));
-    expect(await detail.locator('dt:text-is("Amount") + dd').textContent()).toBe('0.5 SOL');
+    expect(await detail.locator('dt:text-is("Amount") + dd').textContent()).toBe('0.500 SOL');
     await checked(first, 'activity-detail');
     await detail.getByRole('button', { name: /Copy the transaction id/ }).click();
     await toast(first, 'Transaction id copied.');

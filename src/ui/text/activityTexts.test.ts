@@ -33,6 +33,8 @@ describe('activity texts', () => {
     [entry('receive', { via: 'pay-link', amount: '2500000', mint: USDC, pool: 2 }), 'Paid to your pay link', 'Today 09:41', 2_500_000n, '+2.500 USDC'],
     [entry('receive', { amount: '2500000', mint: USDC, pool: 2 }), 'Received privately', 'Today 09:41', 2_500_000n, '+2.500 USDC'],
     [entry('surface', { counterparty: ADDRESS }), 'Surfaced', 'To 7xKX…gAsU, today 09:41', -1_250_000_000n, '−1.250 SOL'],
+    [entry('dive'), 'Dived in', 'Today 09:41', 1_250_000_000n, '+1.250 SOL'],
+    [entry('surface'), 'Surfaced', 'Today 09:41', -1_250_000_000n, '−1.250 SOL'],
     [entry('consolidate', { fee: '2000000' }), 'Combined notes', 'Today 09:41', -2_000_000n, '−0.002 SOL'],
     [entry('consolidate'), 'Combined notes', 'Today 09:41', 0n, '+0.000 SOL'],
     [entry('restored', { count: 3 }), 'Found in the Zoza', '3 notes, today 09:41', 1_250_000_000n, '+1.250 SOL'],

@@ -53,9 +53,11 @@ export function activitySubtitle(entry: ActivityEntry, now: number): string {
   const status = activityStatusLine(entry);
   if (status !== undefined) return status;
   const date = relativeDate(entry.at, now);
-  if (entry.kind === 'dive') return `From ${counterparty(entry)}, ${date}`;
   if (entry.kind === 'surface' && entry.move === true) return `From the earlier pool, ${date}`;
-  if (entry.kind === 'surface') return `To ${counterparty(entry)}, ${date}`;
+  // An entry that names no counterparty (one found by a sync) says only when, not "From , today".
+  const cp = counterparty(entry);
+  if (entry.kind === 'dive' && cp !== '') return `From ${cp}, ${date}`;
+  if (entry.kind === 'surface' && cp !== '') return `To ${cp}, ${date}`;
   if (entry.kind === 'restored') {
     const count = entry.count ?? 1;
     return `${count} ${count === 1 ? 'note' : 'notes'}, ${date}`;
