@@ -1,6 +1,7 @@
 // Bridged dives on the local chain (stubbed proof checks): a dive address opened through the
 // requests, Relay's delivery to its one-time key, the watch after a sync that finds it and dives
-// it into the pool through the relayer, the relayer's failures, and a watch held back by a flow.
+// it into the pool through the relayer, every row of the relayer's and the screener's failure
+// maps, and a watch held back by a flow.
 import type { Keypair } from '@solana/web3.js';
 import type { FaultAction } from '../../../../localnet/services/faults.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +68,7 @@ afterAll(async () => {
 beforeEach(async () => {
   resetBridgeWatchTimes();
   stack.services.relayer.faults.reset();
+  stack.services.screener.faults.reset();
   if ((await controller.flow()) !== null) await ui('flow-dismiss');
 });
 
@@ -151,4 +153,59 @@ describe('bridged dives', () => {
     const stored = await controller.store.runtime(address);
     expect(stored?.pools.v2.state.bridge?.open.some((e) => e.index === opened.index && e.depositAddress === opened.depositAddress)).toBe(true);
   }, 60_000);
+});
+
+describe('the failure maps of a bridged dive', () => {
+  let funded: { depositAddress: string; index: number } | null = null;
+  const host = () => new URL(stack.services.relayerUrl).host;
+  const screenerHost = () => new URL(stack.services.screenerUrl).host;
+
+  /** One delivered address serves every row: a dismissed failure leaves its funds for the next watch. */
+  async function failedDive(): Promise<Record<string, unknown>> {
+    if (funded === null) {
+      const opened = await openAddress();
+      await stack.services.relay.deliver(opened.depositAddress, 10n ** 17n);
+      funded = opened;
+    }
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    const flow = await settled(controller);
+    expect((flow.bridge as { key: number }).key).toBe(funded.index);
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    return { ...flow.failure, data: flow.data === undefined ? 'dropped' : 'kept' };
+  }
+
+  it.each<[string, FaultAction, Record<string, unknown>]>([
+    ['"unknown_root"', { action: 'error', code: 'unknown_root' }, { code: 'stale-root', moved: 'no', retry: true, detail: '{host}: unknown_root', data: 'dropped' }],
+    ['an unreadable answer', { action: 'html' }, { code: 'relayer-unavailable', moved: 'no', retry: true, detail: '{host}: bad_response', data: 'kept' }],
+    ['"internal"', { action: 'error', code: 'internal' }, { code: 'relayer-unavailable', moved: 'no', retry: true, detail: '{host}: internal', data: 'kept' }],
+    ['"unavailable"', { action: 'error', code: 'unavailable' }, { code: 'relayer-unavailable', moved: 'no', retry: true, detail: '{host}: unavailable', data: 'kept' }],
+    ['"rate_limited"', { action: 'error', code: 'rate_limited' }, { code: 'relayer-unavailable', moved: 'no', retry: true, detail: '{host}: rate_limited', data: 'kept' }],
+    ['another code', { action: 'error', code: 'invalid_request', message: 'no such thing' }, { code: 'relayer-refused', moved: 'no', retry: true, detail: '{host}: invalid_request: no such thing', data: 'kept' }],
+  ])('a relayer answer of %s gives back the pending entry and fails as the map says', async (_case, fault, failure) => {
+    stack.services.relayer.faults.add({ path: '/v2/bridge/deposit', fault });
+    const expected = { ...failure, detail: String(failure.detail).replace('{host}', host()) };
+    expect(await failedDive()).toEqual(expected);
+    await ui('flow-dismiss');
+  });
+
+  it.each<[string, FaultAction, Record<string, unknown>]>([
+    ['"denied"', { action: 'error', code: 'denied' }, { code: 'screening-denied', moved: 'no', retry: false }],
+    ['"deposits_paused"', { action: 'error', code: 'deposits_paused' }, { code: 'deposits-paused', moved: 'no', retry: false }],
+    ['"too_large"', { action: 'error', code: 'too_large' }, { code: 'above-max', moved: 'no', retry: false }],
+    ['"unavailable"', { action: 'error', code: 'unavailable' }, { code: 'screener-unreachable', moved: 'no', retry: true, detail: '{host}: unavailable' }],
+    ['"rate_limited"', { action: 'error', code: 'rate_limited' }, { code: 'screener-unreachable', moved: 'no', retry: true, detail: '{host}: rate_limited' }],
+    ['another code', { action: 'error', code: 'invalid_transaction' }, { code: 'screener-refused', moved: 'no', retry: true, detail: '{host}: invalid_transaction' }],
+  ])('a screener answer of %s fails as the map says, before anything is handed over', async (_case, fault, failure) => {
+    stack.services.screener.faults.add({ path: '/v1/screen', fault });
+    const expected = { ...failure, data: 'kept', ...(failure.detail !== undefined ? { detail: String(failure.detail).replace('{host}', screenerHost()) } : {}) };
+    expect(await failedDive()).toEqual(expected);
+    await ui('flow-dismiss');
+  });
+
+  it('dives the address once the services answer again', async () => {
+    stack.services.screener.faults.reset();
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    expect((await settled(controller)).status).toBe('done');
+  });
 });

@@ -36,7 +36,6 @@ import type { FlowDriver } from '../families.js';
 import { serviceDetail, serviceReason } from '../failures.js';
 import { flowFailure } from '../record.js';
 import type { FlowFailure, FlowRecord } from '../record.js';
-import { screenerFailureV2 } from '../v2/diveChecks.js';
 import { maxFeeFor, relayerFeeFor } from '../v2/fees.js';
 import { releasePendingV2 } from '../v2/spendBookkeeping.js';
 import type { WalletSync } from '../v2/spendDriver.js';
@@ -114,22 +113,38 @@ async function relayerInfo(ctx: BridgedDiveContext): Promise<RelayerInfoV2> {
   }
 }
 
-/** The failure of a relayer's refusal of a bridged dive. */
+/** Relayer answers that say it is out of service for now: nothing was sent, try again later. */
+const RELAYER_UNAVAILABLE = new Set(['bad_response', 'internal', 'unavailable', 'rate_limited']);
+
+/** The failure of a relayer's refusal of a bridged dive; every one of them may be tried again. */
 export function bridgedDiveRelayerFailure(relayerUrl: string, error: unknown): FlowFailure {
   const code = error instanceof WireError ? error.code : 'network_error';
   const detail = serviceDetail(relayerUrl, error);
   if (code === 'network_error') return flowFailure('relayer-unreachable', { moved: 'unknown', retry: true, detail, ...serviceReason(error) });
   if (code === 'not_confirmed') return flowFailure('not-confirmed', { moved: 'unknown', retry: true, detail });
   if (code === 'unknown_root') return flowFailure('stale-root', { retry: true, detail });
+  if (RELAYER_UNAVAILABLE.has(code)) return flowFailure('relayer-unavailable', { retry: true, detail });
   if (code === 'invalid_proof') return flowFailure('proof-failed', { retry: true, detail });
   if (code === 'fee_note_invalid') return flowFailure('fee-changed', { retry: true, detail });
   const message = error instanceof WireError ? `: ${error.message.slice(0, RELAYER_MESSAGE_MAX)}` : '';
-  return flowFailure('relayer-refused', { detail: detail + message });
+  return flowFailure('relayer-refused', { retry: true, detail: detail + message });
 }
 
-/** The screener's failure of a bridged dive: as for any new-pool dive. */
+/** Screener answers that say it cannot be reached or is out of service for now. */
+const SCREENER_UNREACHABLE = new Set(['network_error', 'unavailable', 'rate_limited']);
+
+/**
+ * The screener's failure of a bridged dive. Nothing waits for the user here, so every refusal
+ * but a verdict on the deposit itself may be tried again.
+ */
 export function bridgedDiveScreenerFailure(screenerUrl: string, error: unknown): FlowFailure {
-  return screenerFailureV2(screenerUrl, error);
+  if (!(error instanceof WireError)) return flowFailure('screener-unreachable', { retry: true });
+  if (error.code === 'denied') return flowFailure('screening-denied');
+  if (error.code === 'deposits_paused') return flowFailure('deposits-paused');
+  if (error.code === 'too_large') return flowFailure('above-max');
+  const detail = serviceDetail(screenerUrl, error);
+  if (SCREENER_UNREACHABLE.has(error.code)) return flowFailure('screener-unreachable', { retry: true, detail, ...serviceReason(error) });
+  return flowFailure('screener-refused', { retry: true, detail });
 }
 
 const computeUnits = (info: RelayerInfoV2): number => Math.min(MAX_COMPUTE_UNITS, info.computeUnitLimit + BRIDGED_DIVE_EXTRA_UNITS);
