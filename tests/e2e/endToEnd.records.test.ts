@@ -14,18 +14,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOhttp } from '../../localnet/ohttp/index.js';
 import type { OhttpStandIn } from '../../localnet/ohttp/index.js';
 import type { ActivityEntry } from '../../src/controller/index.js';
-import { VERIFY_PAGE_URL } from '../../src/controller/settings/index.js';
+import { CLAIM_PAGE_URL, PAY_PAGE_URL, VERIFY_PAGE_URL } from '../../src/controller/settings/index.js';
 import { deriveVaultKey, openRecord } from '../../src/controller/store/vault.js';
 import {
   KEY_DERIVATION_MESSAGE,
   POOL_PROGRAM_ID,
+  claimKeysV1,
+  defaultAddressV2,
   deriveKeysFromSignatureV1,
   deriveKeysFromSignatureV2,
+  encodeClaimCodeV1,
   encodeIncomingViewingKey,
+  encodePaymentCodeV2,
+  encodeShieldedAddressV2,
   fetchMerkleTree,
   fetchPoolConfig,
   incomingViewingKeys,
   initCrypto,
+  newClaimSecretV1,
+  paymentCodeV2,
   prepareDepositV1,
   utf8Encode,
 } from '../../src/sdk/index.js';
@@ -43,6 +50,8 @@ const TRANSFERS = 3;
 /** What the earlier pool receives for the depth proof, in lamports, and what the proof claims. */
 const EARLIER_DEPOSIT = 300_000_000n;
 const DEPTH_THRESHOLD = '0.25';
+/** What the claim link collected on the receive screen holds. */
+const CLAIM_AMOUNT = 200_000_000n;
 const CHALLENGE = 'Flat 4B, lease of 2027';
 /** How long the gateway holds each answer back while the scan is cancelled. */
 const STALL_MS = 8_000;
@@ -95,6 +104,7 @@ async function toast(session: AppSession, text: string): Promise<void> {
 async function openSettings(session: AppSession, page?: 'Advanced' | 'Viewing key' | 'Prove depth'): Promise<void> {
   await session.page.locator('.land button[aria-label="Settings"]').click();
   await session.page.waitForSelector('.settings-list');
+  await session.shot('settings');
   if (page !== undefined) await session.page.locator('.settings-row', { hasText: page }).click();
 }
 
@@ -209,6 +219,12 @@ describe('the record screens on the local chain', () => {
     await checked(first, 'ohttp-on');
 
     await home(first);
+    // With the gateway's answers spoilt the sync cannot go through: it takes no other way.
+    ohttp.faults.push({ kind: 'corrupt', times: 1000 });
+    await syncNow(first);
+    await page.waitForSelector('button[data-status="unreachable"], button[data-status="failed"]', { timeout: CHAIN_STEP_MS });
+    await first.shot('sync-relay-spoilt');
+    ohttp.faults.clear();
     const forwarded = ohttp.relayLog.length;
     await syncNow(first);
     await page.waitForSelector('button[data-status="synced"]', { timeout: CHAIN_STEP_MS });
@@ -271,6 +287,7 @@ describe('the record screens on the local chain', () => {
     await page.locator('.settings-row', { hasText: 'Prove depth' }).click();
     await page.fill('#depth-amount', DEPTH_THRESHOLD);
     await page.fill('#depth-challenge', `  ${CHALLENGE} `);
+    await checked(first, 'depth-form');
     await page.getByRole('button', { name: 'Make the proof' }).click();
     await page
       .getByLabel('Your depth proof')
@@ -294,10 +311,63 @@ describe('the record screens on the local chain', () => {
     await home(first);
   }, SCENARIO_MS);
 
+  it('gives the pay link, a payment code and the address the wallet’s keys make, and collects a claim link', async () => {
+    const { page } = first;
+    const keys = deriveKeysFromSignatureV2(rootSignature, owner.publicKey.toBytes());
+    await page.getByRole('button', { name: 'Receive', exact: true }).click();
+    await page.getByRole('button', { name: 'Make your pay link' }).click();
+    await page.locator('.pay-link__link').waitFor();
+    await page.getByRole('button', { name: 'Copy link' }).click();
+    await toast(first, 'Pay link copied.');
+    // The first payment code the wallet issues is the pay link's.
+    expect(await clipboard(first)).toBe(`${PAY_PAGE_URL}${encodePaymentCodeV2(paymentCodeV2(keys, 0))}`);
+    await checked(first, 'receive-pay-link');
+
+    await page.locator('summary', { hasText: 'Payment code' }).click();
+    await page.getByRole('button', { name: 'Make a payment code' }).click();
+    const code = page.locator('[aria-label="Your payment code"]');
+    await code.waitFor();
+    await page.getByRole('button', { name: 'Copy code' }).click();
+    await toast(first, 'Payment code copied.');
+    expect([await clipboard(first), ((await code.textContent()) ?? '').replaceAll(' ', '')]).toEqual(Array(2).fill(encodePaymentCodeV2(paymentCodeV2(keys, 1))));
+    await page.locator('summary', { hasText: 'Shielded address' }).click();
+    await page.getByRole('button', { name: 'Copy address' }).click();
+    await toast(first, 'Shielded address copied.');
+    expect(await clipboard(first)).toBe(encodeShieldedAddressV2(defaultAddressV2(keys)));
+    await checked(first, 'receive-codes');
+
+    // A claim link of the earlier pool, paid by someone else: the screen shows what arrives and collects it.
+    const secret = newClaimSecretV1();
+    const [config, tree] = await Promise.all([fetchPoolConfig(connection), fetchMerkleTree(connection)]);
+    const payer = stack.services.keys.wallet[1] as Keypair;
+    const prepared = await prepareDepositV1({ keys: claimKeysV1(secret), config, depositor: payer.publicKey, amount: CLAIM_AMOUNT, prover: snarkProver('transaction'), root: tree.root });
+    const table = (await connection.getAddressLookupTable(new PublicKey(stack.chain.poolLookupTable))).value;
+    if (table === null) throw new Error('the pool lookup table is missing');
+    expect((await sendDepositV1({ c: stack.chain, conn: connection, table, relayer: payer }, prepared, payer)).err).toBeNull();
+    const note = prepared.outputs.find((o) => o.note.amount === CLAIM_AMOUNT)!;
+    const leafIndex = Number((await fetchMerkleTree(connection)).nextIndex) - 2 + note.position;
+    const link = `${CLAIM_PAGE_URL}#${encodeClaimCodeV1({ secret, amount: CLAIM_AMOUNT, blinding: note.note.blinding, leafIndex })}`;
+
+    await page.locator('summary', { hasText: 'Collect a claim link' }).click();
+    // Pasted with a line break in it, as a chat app may wrap it.
+    await page.fill('#claim-link', `${link.slice(0, 40)}\n${link.slice(40)}`);
+    expect(await page.inputValue('#claim-link')).toBe(link);
+    const figure = (term: string) => page.locator(`dt:text-is("${term}") + dd`).first();
+    await figure('Arrives in your shielded balance').waitFor({ timeout: 30_000 });
+    expect(await figure('In the link').textContent()).toMatch(/^0\.200? SOL$/);
+    await checked(first, 'receive-claim');
+    await page.getByRole('button', { name: 'Collect', exact: true }).click();
+    await page.waitForSelector('.sheet', { timeout: 30_000 });
+    await flowDone(first, 'claim');
+    await page.locator('.view-head a', { hasText: 'Close' }).click();
+    await page.waitForFunction(() => /Earlier pool\s*0\.4/.test(document.querySelector('.popup__water')?.textContent ?? ''), undefined, { timeout: CHAIN_STEP_MS });
+  }, SCENARIO_MS);
+
   it('lists the activity with its details, and its export holds the same entries', async () => {
     const { page } = first;
     await page.getByRole('button', { name: 'All activity' }).click();
     await page.locator('.activity-row').first().waitFor();
+    await checked(first, 'activity');
     const titles = await page.locator('.activity-row__title').allTextContents();
     expect(titles).toContain('Dived in');
     const dive = page.locator('.activity-row', { hasText: 'Dived in' }).first();
