@@ -135,6 +135,27 @@ describe.each(THEMES)('the transfer sheets in the $theme palette', ({ theme, col
   });
 });
 
+/** The switches under the send form's address field, pressed by the pointer, and what each leads to. */
+const SEND_SWITCHES = [
+  { label: 'Send as a link instead', shows: () => document.querySelector('#send-to') === null && document.querySelector('.sheet button[type="submit"]')?.textContent === 'Pay and make the link' },
+  { label: 'Pay several people', shows: () => document.querySelector('.sheet__title')?.textContent === 'Pay several people' },
+] as const;
+
+describe('the send form\'s switches under the address field', () => {
+  it.each(SEND_SWITCHES)('$label takes one press while the empty address field has the focus', async ({ label, shows }) => {
+    const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(new URL(`/${FIXTURE_PAGE}`, host.url).href);
+    await page.waitForSelector('.home');
+    await page.getByRole('button', { name: 'Send privately', exact: true }).click();
+    await page.waitForFunction(() => document.activeElement?.id === 'send-to');
+    // Leaving the empty field shows its problem line above the switch as the press goes down.
+    await page.locator('.sheet').getByRole('button', { name: label }).click();
+    await page.waitForFunction(shows, undefined, { timeout: 10_000 });
+    await context.close();
+  });
+});
+
 /** The other sheets, each reached from its screen by the keyboard: the control pressed on the way, and the title. */
 const OTHER_SHEETS = [
   { name: 'wallets', path: ['Connected wallet: Backpack, '], title: 'Wallets' },

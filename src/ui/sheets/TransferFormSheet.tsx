@@ -27,6 +27,13 @@ export interface TransferFormProps {
   onPayMany?: () => void;
 }
 
+/**
+ * Keeps the focus where it is while a switch under the address field is pressed: leaving the empty
+ * field marks the form touched, and the problem line that then appears would push the switch away
+ * from under the pointer before the press ends, so the press would be lost.
+ */
+const keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
+
 function warningLine(warning: SurfaceWarning, now: number): string {
   const when = warning.at === undefined ? undefined : relativeDate(warning.at, now);
   switch (warning.id) {
@@ -233,11 +240,11 @@ export function TransferFormSheet(props: TransferFormProps) {
         )}
         {kind === 'send' && !state.asLink && (
           <div class="input-group">
-            <button type="button" class="btn btn--quiet btn--sm" onClick={() => update({ asLink: true })}>
+            <button type="button" class="btn btn--quiet btn--sm" onMouseDown={keepFieldFocus} onClick={() => update({ asLink: true })}>
               {FORM_TEXTS.asLink}
             </button>
             {snapshot.zoza2 !== null && onPayMany !== undefined && (
-              <button type="button" class="btn btn--quiet btn--sm" onClick={onPayMany}>
+              <button type="button" class="btn btn--quiet btn--sm" onMouseDown={keepFieldFocus} onClick={onPayMany}>
                 {FORM_TEXTS.payMany}
               </button>
             )}
