@@ -1,7 +1,8 @@
 // The built app's further flows end to end on the local chain, driven only through its screen in
 // Chromium at a phone's size: a claim link made in one wallet and collected in the other, a swap
 // inside the pool, the earn offer of the local stake pool, a move from the earlier pool (whose
-// balance is laid down outside the app, as an earlier version of it made one), and a pay-many list of three rows followed to its end.
+// balance is laid down outside the app, as an earlier version of it made one), and a pay-many
+// list of three rows followed to its end.
 // One local chain and one unlocked wallet serve every scenario, so they run in order; each screen
 // reached is kept as a screenshot under test-results/.
 
