@@ -5,12 +5,15 @@
 import type { Keypair } from '@solana/web3.js';
 import type { FaultAction } from '../../../../localnet/services/faults.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RelayerClientV2, WRAPPED_SOL_MINT, deriveBridgeKey, initCrypto, vaultV2Address } from '../../../sdk/index.js';
+import { RelayerClientV2, ScreenerClient, WRAPPED_SOL_MINT, deriveBridgeKey, initCrypto, vaultV2Address } from '../../../sdk/index.js';
+import type { Prover } from '../../../sdk/index.js';
+import type { Settings } from '../../settings/index.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { createRelayClient } from '../../relay/index.js';
 import { fastProver, newDevice, settled, stackController, stackEnv, startLocalStack, testSyncV2, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
+import { resumeFlow } from '../commands.js';
 import { registerFlowFamily } from '../families.js';
 import { createBridgedDiveDriver } from './bridgedDive.js';
 import { resetBridgeWatchTimes, watchBridgeAddresses } from './watch.js';
@@ -25,13 +28,21 @@ let undo: () => void;
 /** How long the relayer client waits for a relay answer here. */
 const RELAY_TIMEOUT_MS = 3_000;
 
-function restart(): Controller {
+/**
+ * A new controller over the same device, as an app restart makes it. A held one proves only once
+ * `gate` opens and waits for its services without end, so a replaced process never wakes again.
+ */
+function restart(hold: { gate?: Promise<void> } = {}): Controller {
+  const inner = fastProver();
+  const prover: Prover = hold.gate === undefined ? inner : { prove: async (input) => (await hold.gate, inner.prove(input)) };
+  const held = Object.keys(hold).length > 0;
   controller = stackController(
     stack,
     stackEnv(stack, device, {
-      prover: fastProver(),
+      prover,
       relay: () => createRelayClient((input, init) => fetch(input, init), stack.services.relayUrl),
-      relayerV2: (settings) => new RelayerClientV2(settings.relayerUrl, { relayTimeoutMs: RELAY_TIMEOUT_MS }),
+      relayerV2: (settings) => new RelayerClientV2(settings.relayerUrl, held ? { timeoutMs: 0, relayTimeoutMs: 0 } : { relayTimeoutMs: RELAY_TIMEOUT_MS }),
+      ...(held ? { screener: (settings: Settings) => new ScreenerClient(settings.screenerUrl, { timeoutMs: 0 }) } : {}),
     }),
   );
   return controller;
@@ -208,4 +219,38 @@ describe('the failure maps of a bridged dive', () => {
     await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
     expect((await settled(controller)).status).toBe('done');
   });
+});
+
+describe('a bridged dive over an app restart', () => {
+  const never = new Promise<void>(() => undefined);
+
+  it.each<[string, string, () => void]>([
+    ['checking', 'the screener\'s terms', () => stack.services.screener.faults.add({ path: '/v1/info', fault: { action: 'hang' } })],
+    ['proving', 'a proof', () => undefined],
+    ['screening', 'the co-signature', () => stack.services.screener.faults.add({ path: '/v1/screen', fault: { action: 'hang' } })],
+    ['sending', "the relayer's answer", () => stack.services.relayer.faults.add({ path: '/v2/bridge/deposit', fault: { action: 'hang' } })],
+  ])('restarted in "%s" while waiting for %s, dives the delivery exactly once', async (step, _what, hang) => {
+    const { depositAddress } = await openAddress();
+    const delivered = await stack.services.relay.deliver(depositAddress, 10n ** 17n);
+    const before = await vault();
+    restart({ gate: step === 'proving' ? never : Promise.resolve() });
+    hang();
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    await settled(controller, (f) => f.step === step);
+    // The hang has met its request: the old process now waits for good.
+    const start = Date.now();
+    while ([...stack.services.relayer.faults.list(), ...stack.services.screener.faults.list()].length > 0) {
+      if (Date.now() - start > 20_000) throw new Error('the held request never arrived');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    restart();
+    await resumeFlow(controller);
+    const flow = await settled(controller);
+    expect([flow.status, flow.failure, flow.amount]).toEqual(['done', undefined, delivered.amountOut]);
+    expect((await vault()) - before).toBe(BigInt(delivered.amountOut));
+    const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    expect(runtime?.activity.filter((e) => e.id === flow.id).map((e) => e.status)).toEqual(['confirmed']);
+    await ui('flow-dismiss');
+  }, 60_000);
 });

@@ -6,10 +6,11 @@ import { base58, hex } from '@scure/base';
 import { PublicKey } from '@solana/web3.js';
 import type { Keypair } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RELAY_VAULT, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, balanceSummaryV2, deriveBridgeKey, initCrypto } from '../../../sdk/index.js';
+import { RELAY_VAULT, RelayerClientV2, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, balanceSummaryV2, deriveBridgeKey, initCrypto } from '../../../sdk/index.js';
 import type { Prover } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import type { RelayClient } from '../../env.js';
+import type { Settings } from '../../settings/index.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { createRelayClient } from '../../relay/index.js';
 import { startWalletSync } from '../../sync/index.js';
@@ -69,7 +70,9 @@ function gatedRelay(): RelayClient {
 /** A new controller over the same device, as an app restart makes it; its gates are the ones set now. */
 function open(): Controller {
   const relay = gatedRelay();
-  controller = stackController(stack, stackEnv(stack, device, { prover: gatedProver(), relay: () => relay, now: () => Date.now() + clockAhead }));
+  // No time-out on a hand-off: a replaced process whose relayer never answers never wakes again.
+  const relayerV2 = (settings: Settings) => new RelayerClientV2(settings.relayerUrl, { relayTimeoutMs: 0 });
+  controller = stackController(stack, stackEnv(stack, device, { prover: gatedProver(), relay: () => relay, relayerV2, now: () => Date.now() + clockAhead }));
   return controller;
 }
 
