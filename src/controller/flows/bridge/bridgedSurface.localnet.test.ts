@@ -5,6 +5,7 @@
 import { base58, hex } from '@scure/base';
 import { PublicKey } from '@solana/web3.js';
 import type { Keypair } from '@solana/web3.js';
+import type { FaultAction } from '../../../../localnet/services/faults.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RELAY_VAULT, RelayerClientV2, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, balanceSummaryV2, deriveBridgeKey, initCrypto } from '../../../sdk/index.js';
 import type { Prover } from '../../../sdk/index.js';
@@ -175,6 +176,23 @@ describe('bridged surfaces', () => {
     const flow = await settled(controller);
     expect(flow.failure).toEqual({ code: 'price-moved', moved: 'no', retry: false, amount: quote.minimumAmountOut, limit: above });
     expect(await pendingOf(flow)).toEqual([]);
+  });
+
+  it.each<[string, FaultAction, boolean]>([
+    ['a Relay that is busy (429)', { action: 'status', status: 429, body: { message: 'slow down' } }, true],
+    ['a Relay out of service (503)', { action: 'status', status: 503, body: { message: 'maintenance' } }, true],
+    ['a refusal (400)', { action: 'status', status: 400, body: { message: 'no route', errorCode: 'NO_ROUTE' } }, false],
+    ['an answer that is not one deposit', { action: 'status', status: 200, body: { steps: [] } }, false],
+  ])('a re-quote in checking met by %s is "bridge-refused", retried only when Relay could not answer', async (_case, fault, retry) => {
+    const quote = await quoteFor(WRAPPED_SOL_MINT, LAMPORTS);
+    stack.services.relay.faults.add({ path: '/quote', fault });
+    await ui('surface-chain', surfaceAsk(WRAPPED_SOL_MINT, LAMPORTS, quote.minimumAmountOut));
+    const flow = await settled(controller);
+    expect(flow.failure).toMatchObject({ code: 'bridge-refused', moved: 'no', retry });
+    expect(await pendingOf(flow)).toEqual([]);
+    if (!retry) return;
+    expect(await ui('flow-retry')).toEqual({ ok: true, value: null });
+    expect((await settled(controller)).status).toBe('done');
   });
 
   it.each<[string, () => void, Record<string, unknown>]>([
