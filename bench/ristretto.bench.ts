@@ -16,6 +16,7 @@ import { bytesToNumberBE, bytesToNumberLE } from '@noble/curves/utils.js';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { NOTE_KEY_INFO_V2, NOTE_KEY_PSK_INFO_V2, paymentCodeV2 } from '../src/sdk/keys/index.js';
 import { createNoteV1, decryptNoteV1, decryptNoteV2, encryptNoteV1, encryptNoteV2, type DecryptedNoteV2 } from '../src/sdk/notes/index.js';
 import { PaymentCodeWindow } from '../src/sdk/state/index.js';
@@ -125,7 +126,7 @@ function plainTrialV2(output: Uint8Array, codes: readonly { index: number; secre
   const shared = point.multiply(own.ivk).toBytes();
   const candidates: [Uint8Array | undefined, DecryptedNoteV2['source']][] = [[own.selfNoteKey, 'self'], [undefined, 'address'], ...codes.map((c) => [c.secret, { code: c.index }] as [Uint8Array, DecryptedNoteV2['source']])];
   for (const [psk, source] of candidates) {
-    const key = psk === undefined ? hkdf(sha256, shared, R, PLAIN_INFO, 32) : hkdf(sha256, new Uint8Array([...shared, ...psk]), R, PLAIN_PSK_INFO, 32);
+    const key = psk === undefined ? hkdf(sha256, shared, R, PLAIN_INFO, 32) : hkdf(sha256, concatBytes(shared, psk), R, PLAIN_PSK_INFO, 32);
     let plaintext: Uint8Array;
     try {
       plaintext = chacha20poly1305(key, ZERO_NONCE).decrypt(output.subarray(32));

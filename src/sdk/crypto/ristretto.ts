@@ -17,6 +17,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { invalidArgument } from '../core/index.js';
 import type { SodiumModule } from './sodium.js';
 import { SODIUM_FUNCTIONS, sodiumBackendOf } from './sodium.js';
+import { loadTrialKernel } from './trial/kernel.js';
 
 /** The ristretto255 group order l = 2^252 + 27742317777372353535851937790883648493. */
 export const RISTRETTO_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
@@ -161,7 +162,9 @@ export async function loadSodiumBackend(): Promise<CryptoBackend> {
   if (!lib || !(lib.HEAPU8 instanceof Uint8Array) || SODIUM_FUNCTIONS.some((f) => typeof lib[f] !== 'function')) {
     throw new Error('libsodium does not expose the functions this module calls');
   }
-  return sodiumBackendOf(lib as SodiumModule, nobleBackend);
+  // Without WebAssembly SIMD the trials run in libsodium alone.
+  const kernel = await loadTrialKernel().catch(() => null);
+  return sodiumBackendOf(lib as SodiumModule, nobleBackend, kernel);
 }
 
 let active: CryptoBackend = nobleBackend;

@@ -2,8 +2,11 @@
 // scratch area of the module's heap. The raw exports are called instead of the wrappers: the
 // wrappers leave a copy of every argument, secrets included, in freed heap memory and turn each
 // failed tag into a thrown error, while here the scratch area is wiped after every call and a
-// failure is a return code. Inputs too large for the scratch area go to the fallback.
-import type { CryptoBackend } from './ristretto.js';
+// failure is a return code. Inputs too large for the scratch area go to the fallback. Key trials
+// run on the SIMD trial kernel where it loaded, which finds the candidate; libsodium then opens
+// the output with that candidate's key.
+import type { CryptoBackend, KeyTrial, TrialOpening } from './ristretto.js';
+import type { TrialKernel } from './trial/kernel.js';
 
 /** The raw Emscripten exports this module calls (64-bit lengths are passed as two 32-bit halves). */
 export interface SodiumModule {
@@ -67,8 +70,8 @@ interface Frame {
   read(at: number, length: number): Uint8Array;
 }
 
-/** The libsodium backend; `fallback` answers inputs larger than the scratch area. */
-export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): CryptoBackend {
+/** The libsodium backend; `fallback` answers inputs larger than the scratch area, `kernel` (when given) finds key trials' candidates. */
+export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend, kernel: TrialKernel | null = null): CryptoBackend {
   const base = lib._malloc(SCRATCH_BYTES);
   if (base === NULL) throw new Error('libsodium could not allocate its scratch memory');
 
@@ -97,7 +100,7 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
   const fits = (...lengths: number[]): boolean => lengths.reduce((a, b) => a + b, 0) <= SCRATCH_BYTES;
   const hmacStateBytes = lib._crypto_auth_hmacsha256_statebytes();
 
-  return {
+  const backend: CryptoBackend = {
     name: 'libsodium',
     isCanonicalElement: (encoding) => run((f) => lib._crypto_core_ristretto255_is_valid_point(f.put(encoding)) === 1),
     fromUniformBytes: (digest) =>
@@ -159,46 +162,63 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend): Cry
       });
     },
     openFirst(trial, from) {
-      const { shared, salt, info, pskInfo, psks, nonce, sealed } = trial;
-      const layout = [2 * hmacStateBytes, shared.length, KEY_BYTES, salt.length, info.length + 1, pskInfo.length + 1, PRK_BYTES, KEY_BYTES, nonce.length];
-      if (!fits(...layout, 2 * sealed.length)) return fallback.openFirst(trial, from);
-      return run((f) => {
-        // Everything a candidate reads is laid out once: the shared secret with room for a
-        // pre-shared key right after it, the HMAC state keyed with the salt, both infos, the
-        // output. A candidate then costs one state copy, one key write and three calls.
-        const keyed = f.reserve(hmacStateBytes);
-        const work = f.reserve(hmacStateBytes);
-        const ikm = f.put(shared);
-        const pskAt = f.reserve(KEY_BYTES);
-        lib._crypto_auth_hmacsha256_init(keyed, f.put(salt), salt.length);
-        // RFC 5869 section 2.3: one block of output is T(1) = HMAC-Hash(PRK, info | 0x01).
-        const plainInfo = f.put(info);
-        f.put(EXPAND_FIRST_BLOCK);
-        const withPskInfo = f.put(pskInfo);
-        f.put(EXPAND_FIRST_BLOCK);
-        const prk = f.reserve(PRK_BYTES);
-        const key = f.reserve(KEY_BYTES);
-        const npub = f.put(nonce);
-        const c = f.put(sealed);
-        const length = sealed.length - TAG_BYTES;
-        const m = f.reserve(Math.max(length, 1));
-        for (let i = from; i < psks.length; i++) {
-          const psk = psks[i];
-          const heap = lib.HEAPU8;
-          heap.copyWithin(work, keyed, keyed + hmacStateBytes);
-          if (psk !== undefined) heap.set(psk, pskAt);
-          // RFC 5869 section 2.2: PRK = HMAC-Hash(salt, IKM), the salt's keying reused.
-          lib._crypto_auth_hmacsha256_update(work, ikm, shared.length + (psk === undefined ? 0 : KEY_BYTES), 0);
-          lib._crypto_auth_hmacsha256_final(work, prk);
-          // Section 2.3: the key is T(1).
-          if (psk === undefined) lib._crypto_auth_hmacsha256(key, plainInfo, info.length + 1, 0, prk);
-          else lib._crypto_auth_hmacsha256(key, withPskInfo, pskInfo.length + 1, 0, prk);
-          // libsodium checks the tag before it decrypts anything.
-          const opened = lib._crypto_aead_chacha20poly1305_ietf_decrypt(m, NULL, NULL, c, sealed.length, 0, NULL, 0, 0, npub, key) === 0;
-          if (opened) return { index: i, plaintext: f.read(m, length) };
-        }
-        return null;
-      });
+      const found = kernel?.(trial, from);
+      if (found === undefined) return openOneByOne(trial, from);
+      if (found === null) return null;
+      let plaintext: Uint8Array | null;
+      try {
+        plaintext = backend.aeadOpen(found.key, trial.nonce, trial.sealed);
+      } finally {
+        found.key.fill(0);
+      }
+      // The kernel only checked the tag; were libsodium to disagree, the later candidates still count.
+      return plaintext === null ? backend.openFirst(trial, found.index + 1) : { index: found.index, plaintext };
     },
   };
+
+  /** A key trial in libsodium, candidate after candidate. */
+  function openOneByOne(trial: KeyTrial, from: number): TrialOpening | null {
+    const { shared, salt, info, pskInfo, psks, nonce, sealed } = trial;
+    const layout = [2 * hmacStateBytes, shared.length, KEY_BYTES, salt.length, info.length + 1, pskInfo.length + 1, PRK_BYTES, KEY_BYTES, nonce.length];
+    if (!fits(...layout, 2 * sealed.length)) return fallback.openFirst(trial, from);
+    return run((f) => {
+      // Everything a candidate reads is laid out once: the shared secret with room for a
+      // pre-shared key right after it, the HMAC state keyed with the salt, both infos, the
+      // output. A candidate then costs one state copy, one key write and three calls.
+      const keyed = f.reserve(hmacStateBytes);
+      const work = f.reserve(hmacStateBytes);
+      const ikm = f.put(shared);
+      const pskAt = f.reserve(KEY_BYTES);
+      lib._crypto_auth_hmacsha256_init(keyed, f.put(salt), salt.length);
+      // RFC 5869 section 2.3: one block of output is T(1) = HMAC-Hash(PRK, info | 0x01).
+      const plainInfo = f.put(info);
+      f.put(EXPAND_FIRST_BLOCK);
+      const withPskInfo = f.put(pskInfo);
+      f.put(EXPAND_FIRST_BLOCK);
+      const prk = f.reserve(PRK_BYTES);
+      const key = f.reserve(KEY_BYTES);
+      const npub = f.put(nonce);
+      const c = f.put(sealed);
+      const length = sealed.length - TAG_BYTES;
+      const m = f.reserve(Math.max(length, 1));
+      for (let i = from; i < psks.length; i++) {
+        const psk = psks[i];
+        const heap = lib.HEAPU8;
+        heap.copyWithin(work, keyed, keyed + hmacStateBytes);
+        if (psk !== undefined) heap.set(psk, pskAt);
+        // RFC 5869 section 2.2: PRK = HMAC-Hash(salt, IKM), the salt's keying reused.
+        lib._crypto_auth_hmacsha256_update(work, ikm, shared.length + (psk === undefined ? 0 : KEY_BYTES), 0);
+        lib._crypto_auth_hmacsha256_final(work, prk);
+        // Section 2.3: the key is T(1).
+        if (psk === undefined) lib._crypto_auth_hmacsha256(key, plainInfo, info.length + 1, 0, prk);
+        else lib._crypto_auth_hmacsha256(key, withPskInfo, pskInfo.length + 1, 0, prk);
+        // libsodium checks the tag before it decrypts anything.
+        const opened = lib._crypto_aead_chacha20poly1305_ietf_decrypt(m, NULL, NULL, c, sealed.length, 0, NULL, 0, 0, npub, key) === 0;
+        if (opened) return { index: i, plaintext: f.read(m, length) };
+      }
+      return null;
+    });
+  }
+
+  return backend;
 }

@@ -98,6 +98,17 @@ describe('new-pool outputs', () => {
     expect(recoverNoteV2(output, alice, leaf, registry, watched)).toBeNull();
   });
 
+  it('open with a watched list of codes that grew in place since its last trial', () => {
+    const code = paymentCodeV2(bob, 3);
+    const note = noteTo(code.owner, 40n);
+    const output = encryptNoteV2(note, code, code.secret);
+    // A sync's payment-code window extends its one list when a code is used.
+    const watched = [0, 1, 2].map((index) => ({ index, secret: paymentCodeV2(bob, index).secret }));
+    expect(decryptNoteV2(output, bob, watched)).toBeNull();
+    watched.push({ index: 3, secret: code.secret });
+    expect(decryptNoteV2(output, bob, watched)?.source).toEqual({ code: 3 });
+  });
+
   it('fail the commitment check when the amount was altered', () => {
     const note = noteTo(bobAddress.owner, 1_000n);
     const output = encryptNoteV2({ amount: 999n, blinding: note.blinding }, bobAddress);

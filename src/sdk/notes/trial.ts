@@ -11,12 +11,26 @@ export interface WatchedPaymentCode {
 
 /** A wallet's candidate pre-shared keys in the order they are tried, with what each one is. */
 export interface Candidates {
-  psks: (Uint8Array | undefined)[];
-  sources: NoteSource[];
+  readonly psks: readonly (Uint8Array | undefined)[];
+  readonly sources: readonly NoteSource[];
 }
+
+/**
+ * The last candidates built for each list of payment codes. A sync tries one list on every output;
+ * the list only grows (a payment-code window extends in place), so its length tells a stale entry.
+ */
+const built = new WeakMap<readonly WatchedPaymentCode[], { selfNoteKey: Uint8Array | undefined; length: number; candidates: Candidates }>();
 
 /** The candidates of a wallet: self-note key (when it has one), none, then each payment code in order. */
 export function candidatesOf(selfNoteKey: Uint8Array | undefined, paymentCodes: readonly WatchedPaymentCode[]): Candidates {
+  const last = built.get(paymentCodes);
+  if (last !== undefined && last.selfNoteKey === selfNoteKey && last.length === paymentCodes.length) return last.candidates;
+  const candidates = buildCandidates(selfNoteKey, paymentCodes);
+  built.set(paymentCodes, { selfNoteKey, length: paymentCodes.length, candidates });
+  return candidates;
+}
+
+function buildCandidates(selfNoteKey: Uint8Array | undefined, paymentCodes: readonly WatchedPaymentCode[]): Candidates {
   const psks: (Uint8Array | undefined)[] = [];
   const sources: NoteSource[] = [];
   if (selfNoteKey !== undefined) {

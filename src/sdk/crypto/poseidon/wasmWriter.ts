@@ -96,6 +96,17 @@ export const op = {
   return: [0x0f],
   i64Load32U: (offset: number) => [0x35, 2, ...uleb(offset)],
   i64Store32: (offset: number) => [0x3e, 2, ...uleb(offset)],
+  i32Eq: [0x46],
+  i32LtU: [0x49],
+  i32GeU: [0x4f],
+  i32And: [0x71],
+  i32Or: [0x72],
+  i32Xor: [0x73],
+  i32Shl: [0x74],
+  i32ShrU: [0x76],
+  i64Xor: [0x85],
+  i64LtS: [0x53],
+  i64Eq: [0x51],
 } as const;
 
 const SIMD_PREFIX = 0xfd;
@@ -126,7 +137,17 @@ export const vop = {
   },
   /** Of two vectors, the low u32 of each i64 lane of the first into i32 lanes 0 and 1. */
   narrowLow: simd(13, 0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11),
+  load: (offset: number) => simd(0, 4, ...uleb(offset)),
+  store: (offset: number) => simd(11, 4, ...uleb(offset)),
+  /** Bytes of two vectors picked by 16 lane indexes (0 to 31). */
+  shuffle: (lanes: readonly number[]) => simd(13, ...lanes),
+  i32x4Splat: simd(17),
+  i32x4Add: simd(174),
+  i32x4Shl: simd(171),
+  i32x4ShrU: simd(173),
   and: simd(78),
+  or: simd(80),
+  xor: simd(81),
   bitselect: simd(82),
   /** i32 lanes 0 and 1, zero-extended into two i64 lanes. */
   i64x2ExtendLowU: simd(201),
