@@ -5,7 +5,9 @@
 // is trial decryption above all, building the tree, reading the tree account).
 //
 // The chain runs in a child process, as an RPC node runs on another machine, so that its own work
-// does not share the wallet's thread. It accepts every proof; the child fills it with private
+// does not share the wallet's thread. Both the sync and the fetching alone go through one
+// connection, over a lean keep-alive HTTP client (bench/_keepAliveFetch.ts): in the app the HTTP
+// itself runs in the platform, off the wallet's thread. It accepts every proof; the child fills it with private
 // transfers carrying random proofs and real encrypted outputs and commitments, one in 20 of them
 // paying the benchmark wallet, submitted in parallel batches.
 // Run: npx tsx bench/syncV2.bench.ts [transactions, default 10000]
@@ -14,6 +16,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { Connection, Keypair, PublicKey, TransactionMessage, VersionedTransaction, type AddressLookupTableAccount } from '@solana/web3.js';
 import { startChain } from '../localnet/index.js';
+import { rpcFetch } from './_keepAliveFetch.js';
 import { stubVerifier } from '../localnet/pool/verifier.js';
 import {
   applyPoolEventsV2,
@@ -120,18 +123,24 @@ class RpcMeter {
   private since = 0;
   busyMs = 0;
 
+  constructor(private readonly inner: typeof globalThis.fetch) {}
+
   fetch: typeof globalThis.fetch = async (input, init) => {
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as { method?: string } | { method?: string }[]) : {};
     for (const call of Array.isArray(body) ? body : [body]) this.byMethod.set(call.method ?? '?', (this.byMethod.get(call.method ?? '?') ?? 0) + 1);
     if (this.outstanding++ === 0) this.since = performance.now();
     try {
-      const response = await globalThis.fetch(input, init);
-      const bytes = await response.arrayBuffer();
-      return new Response(bytes, { status: response.status, headers: response.headers });
+      return await this.inner(input, init);
     } finally {
       if (--this.outstanding === 0) this.busyMs += performance.now() - this.since;
     }
   };
+
+  /** Starts counting afresh. */
+  reset(): void {
+    this.byMethod.clear();
+    this.busyMs = 0;
+  }
 
   get requests(): number {
     return [...this.byMethod.values()].reduce((a, b) => a + b, 0);
@@ -157,18 +166,21 @@ async function main(): Promise<void> {
   try {
     const keys = walletKeys();
     const registry = createAssetRegistry([{ mint: WRAPPED_SOL_MINT, symbol: 'SOL', decimals: 9 }]);
-    const meter = new RpcMeter();
+    const meter = new RpcMeter(rpcFetch);
     const connection = new Connection(url, { commitment: 'confirmed', fetch: meter.fetch });
 
     // Fetching alone before and after the sync, so a warming chain flatters neither side.
-    const plain = new Connection(url, 'confirmed');
-    const [, fetchBeforeMs] = await timed(() => fetchPoolEventsV2(plain));
+    const [, fetchBeforeMs] = await timed(() => fetchPoolEventsV2(connection));
+    meter.reset();
     const [result, totalMs] = await timed(() => syncWalletV2(connection, emptyWalletStateV2(keys), keys, registry));
+    const requests = meter.requests;
+    const byMethod = [...meter.byMethod].map(([m, n]) => `${m} ${n}`).join(', ');
+    const busyMs = meter.busyMs;
     const expectedNotes = Math.ceil(TRANSACTIONS / MINE_EVERY);
     if (result.state.notes.length !== expectedNotes || result.behind !== 0) throw new Error(`the sync found ${result.state.notes.length} notes, expected ${expectedNotes}`);
 
     // The same work again, one phase at a time, to see where the time goes.
-    const [listing, fetchAfterMs] = await timed(() => fetchPoolEventsV2(plain));
+    const [listing, fetchAfterMs] = await timed(() => fetchPoolEventsV2(connection));
     const fetchMs = Math.min(fetchBeforeMs, fetchAfterMs);
     const [applied, applyMs] = await timed(() => applyPoolEventsV2(emptyWalletStateV2(keys), listing.events, keys, registry));
     if (JSON.stringify(applied.state.notes) !== JSON.stringify(result.state.notes)) throw new Error('the phases found other notes than the sync');
@@ -178,7 +190,7 @@ async function main(): Promise<void> {
       t.append(leaves);
       return t;
     });
-    const [, accountMs] = await timed(() => fetchMerkleTreeV2(plain));
+    const [, accountMs] = await timed(() => fetchMerkleTreeV2(connection));
     if (tree.root !== result.tree.root) throw new Error('the phases built another tree');
     const phases = fetchMs + applyMs + treeMs + accountMs;
 
@@ -187,8 +199,8 @@ async function main(): Promise<void> {
     console.log(`  sync from scratch                      ${seconds(totalMs)}`);
     console.log(`  fetching alone (faster of two runs)    ${seconds(fetchMs)} (${seconds(fetchBeforeMs)} before the sync, ${seconds(fetchAfterMs)} after)`);
     console.log(`  goal: sync at most ${TARGET_FACTOR}x its fetching alone: ${factor.toFixed(2)}x, ${factor <= TARGET_FACTOR ? 'met' : 'missed'}`);
-    console.log(`  RPC requests                           ${meter.requests}: ${[...meter.byMethod].map(([m, n]) => `${m} ${n}`).join(', ')}`);
-    console.log(`  time with an RPC request outstanding   ${seconds(meter.busyMs)} ${share(meter.busyMs, totalMs)} of the sync`);
+    console.log(`  RPC requests                           ${requests}: ${byMethod}`);
+    console.log(`  time with an RPC request outstanding   ${seconds(busyMs)} ${share(busyMs, totalMs)} of the sync`);
     console.log(`  phases run one by one                  ${seconds(phases)}`);
     console.log(`    listing, fetching and decoding       ${seconds(fetchMs)} ${share(fetchMs, phases)}`);
     console.log(`    applying events (trial decryption)   ${seconds(applyMs)} ${share(applyMs, phases)}`);

@@ -38,16 +38,32 @@ function instructions(list: unknown, what: string): { programIdIndex: number; da
   });
 }
 
+/** Keys remembered by their text; beyond this many the memory starts over. */
+export const KEY_MEMORY_ENTRIES = 4096;
+/**
+ * Keys read before, by their text. The pool's transactions name the same few dozen accounts
+ * (programs, the pool's accounts, its lookup table's entries, the relayer) over and over, and a
+ * key from text costs a base58 decode and a big-number conversion each time.
+ */
+const knownKeys = new Map<string, PublicKey>();
+
+function keyOf(text: string, what: string): PublicKey {
+  const known = knownKeys.get(text);
+  if (known !== undefined) return known;
+  let key: PublicKey;
+  try {
+    key = new PublicKey(text);
+  } catch {
+    return malformed(what);
+  }
+  if (knownKeys.size >= KEY_MEMORY_ENTRIES) knownKeys.clear();
+  knownKeys.set(text, key);
+  return key;
+}
+
 function keys(list: unknown, what: string): PublicKey[] {
   if (!Array.isArray(list)) malformed(what);
-  return list.map((k: unknown) => {
-    if (typeof k !== 'string') malformed(what);
-    try {
-      return new PublicKey(k);
-    } catch {
-      return malformed(what);
-    }
-  });
+  return list.map((k: unknown) => (typeof k === 'string' ? keyOf(k, what) : malformed(what)));
 }
 
 function meta(value: unknown): FetchedTransactionV2['meta'] {
