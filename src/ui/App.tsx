@@ -131,7 +131,9 @@ function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutPr
       <hr class="waterline" />
       <div class="wide__water water" data-depth="0">
         <div class="wide__column">
-          <ViewArea snapshot={snapshot} failed={failed} view="home" api={api} actions={actions} />
+          <div class="wide__home">
+            <ViewArea snapshot={snapshot} failed={failed} view="home" api={api} actions={actions} />
+          </div>
           <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />
           <ToastRegion toasts={toasts} />
         </div>

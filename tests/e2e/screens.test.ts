@@ -152,6 +152,18 @@ describe('the screens at work in Chromium', () => {
     await page.waitForSelector('.wide__panel .pay-link__link');
     expect(await page.getAttribute('[role="tab"][aria-selected="true"]', 'id')).toBe('wide-tab-home');
     await page.screenshot({ path: join(SCREENSHOTS, 'wide-receive-night.png'), fullPage: true });
+    // A sheet opens over the home column, whole and in view, and leaves the panel readable.
+    await page.locator('.wide__column').getByRole('button', { name: 'Dive in', exact: true }).click();
+    await page.waitForSelector('.wide__column .sheet #dive-amount');
+    const sheet = await box('.sheet');
+    expect(sheet.x).toBeGreaterThanOrEqual(column.x - 1);
+    expect(sheet.x + sheet.width).toBeLessThanOrEqual(column.x + column.width + 1);
+    expect(sheet.y + sheet.height).toBeLessThanOrEqual(WIDE.height + 1);
+    // Room for the whole form: its body needs no scrolling of its own.
+    expect(await page.locator('.sheet__body').evaluate((body) => body.scrollHeight - body.clientHeight)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: join(SCREENSHOTS, 'wide-sheet-night.png') });
+    expect(await inlineStyles(page)).toEqual([]);
+    expect(await seriousViolations(page, '.wide__water')).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });
