@@ -3,12 +3,13 @@
 // file, and the page's own assets (the cut tabular font, the font licences, the main script's
 // gzipped size). The build profile comes from ZOZA_PROFILE (localnet unless set); scripts/buildInfo.ts
 // computes the record, which is compiled into the app and the worker as the very text written to
-// build-info, so the three cannot disagree.
+// build-info, so the three cannot disagree. ZOZA_RELAY_API_URL names another base of Relay's API
+// (the local stand-in's) than the app's own.
 
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import type { Plugin, UserConfig } from 'vite';
-import { BUILD_INFO_FILE, buildInfoDefine, buildInfoText, computeBuildInfo } from './scripts/buildInfo.js';
+import { BUILD_INFO_FILE, buildInfoDefine, buildInfoText, computeBuildInfo, relayApiDefine } from './scripts/buildInfo.js';
 import { pageAssets } from './scripts/pageAssets.js';
 import type { BuildInfo } from './src/sdk/build/index.js';
 
@@ -29,7 +30,7 @@ export default defineConfig((): UserConfig => {
     base: '/',
     publicDir: 'public',
     plugins: [preact(), buildInfoFile(info), pageAssets()],
-    define: buildInfoDefine(info),
+    define: { ...buildInfoDefine(info), ...relayApiDefine() },
     build: {
       outDir: 'dist',
       emptyOutDir: true,

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOCALNET_PORTS } from '../localnet/ports.js';
 import { BUILD_INFO } from '../src/sdk/build/index.js';
-import { artifactDigests, buildInfoDefine, buildInfoText, buildProfile, computeBuildInfo } from './buildInfo.js';
+import { RELAY_API_URL } from '../src/controller/relay/index.js';
+import { relayApiUrl } from '../src/app/env/relayApi.js';
+import { artifactDigests, buildInfoDefine, buildInfoText, buildProfile, computeBuildInfo, relayApiDefine } from './buildInfo.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'zoza-build-info-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -59,6 +61,21 @@ describe('computeBuildInfo', () => {
 
   it('treats an empty profile as the default', () => {
     expect(buildProfile({ ZOZA_PROFILE: '' })).toBe('localnet');
+  });
+});
+
+describe("the base of Relay's API", () => {
+  it.each([
+    ['no variable', {}, '""', RELAY_API_URL],
+    ['an empty one', { ZOZA_RELAY_API_URL: '' }, '""', RELAY_API_URL],
+    ['the local stand-in', { ZOZA_RELAY_API_URL: 'http://127.0.0.1:18901' }, '"http://127.0.0.1:18901"', 'http://127.0.0.1:18901'],
+  ])('with %s compiles into a build that asks the right base', (_case, env, compiled, asked) => {
+    expect(relayApiDefine(env)).toEqual({ __ZOZA_RELAY_API_URL__: compiled });
+    expect(relayApiUrl(JSON.parse(compiled) as string)).toBe(asked);
+  });
+
+  it('refuses a variable that is not a URL', () => {
+    expect(() => relayApiDefine({ ZOZA_RELAY_API_URL: 'relay' })).toThrow('ZOZA_RELAY_API_URL is not a URL: relay');
   });
 });
 

@@ -137,6 +137,18 @@ export function buildInfoText(info: BuildInfo): string {
   return JSON.stringify(info);
 }
 
+/** The variable naming the base URL of Relay's API for a build; the build information does not carry it. */
+export const RELAY_API_VARIABLE = 'ZOZA_RELAY_API_URL';
+/** The constant the bundler replaces with that base URL ("" when the build names none). */
+const RELAY_API_CONSTANT = '__ZOZA_RELAY_API_URL__';
+
+/** The bundler `define` entry of Relay's API base: the variable's URL, or "" for the app's own default. */
+export function relayApiDefine(env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> {
+  const value = env[RELAY_API_VARIABLE] ?? '';
+  if (value !== '' && !URL.canParse(value)) throw new Error(`${RELAY_API_VARIABLE} is not a URL: ${value}`);
+  return { [RELAY_API_CONSTANT]: JSON.stringify(value) };
+}
+
 /** The bundler `define` entry that compiles the record into a bundle. */
 export function buildInfoDefine(info: BuildInfo): Record<string, string> {
   return { [BUILD_INFO_CONSTANT]: JSON.stringify(buildInfoText(info)) };

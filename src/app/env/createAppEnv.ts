@@ -16,6 +16,7 @@ import type { NativeHttpPlugin } from '../http/zeroZuza.js';
 import { openKvStore } from '../storage/kvStore.js';
 import { createMemoryStorage } from '../storage/memoryStorage.js';
 import { createWalletAdapter } from '../wallet/adapter.js';
+import { relayApiUrl } from './relayApi.js';
 import type { WalletPlugin } from '../wallet/dezoDirudu.js';
 
 export interface AppEnvOptions {
@@ -49,7 +50,7 @@ function rpcRetry(settings: Settings, nativeFetch: FetchFunction): FetchFunction
 export function buildAppEnv(options: AppEnvOptions = {}): Env {
   // One native fetch per environment, shared by the chain and Relay factories.
   const nativeFetch = createNativeFetch(options.http);
-  const relayClient = createRelayClient(nativeFetch);
+  const relayClient = createRelayClient(nativeFetch, relayApiUrl());
   return {
     local: openKvStore(),
     session: createMemoryStorage(),
