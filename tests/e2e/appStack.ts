@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Keypair } from '@solana/web3.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startChain } from '../../localnet/index.js';
-import type { RunningChain } from '../../localnet/index.js';
+import type { RunningChain, StartChainOptions } from '../../localnet/index.js';
 import { startServices } from '../../localnet/services/index.js';
 import type { RunningServices } from '../../localnet/services/index.js';
 import { startWallet } from '../../localnet/wallet/server.js';
@@ -55,8 +55,13 @@ export interface AppStack {
   stop(): Promise<void>;
 }
 
+/** What a suite may choose of its chain: its clock. */
+export interface AppStackOptions {
+  chain?: Pick<StartChainOptions, 'now'>;
+}
+
 /** Starts the stack of one suite; its screenshots land under test-results/end-to-end/<suite>. */
-export async function startAppStack(suite: string): Promise<AppStack> {
+export async function startAppStack(suite: string, options: AppStackOptions = {}): Promise<AppStack> {
   const shots = join(PROJECT_ROOT, 'test-results', 'end-to-end', suite);
   const stops: (() => Promise<void>)[] = [];
   const stop = async (): Promise<void> => {
@@ -64,7 +69,7 @@ export async function startAppStack(suite: string): Promise<AppStack> {
   };
   try {
     // Free ports for every stand-in, and a build that names them, so no other test's fixed ports meet these.
-    const chain = await startChain({ rpcPort: 0, controlPort: 0 });
+    const chain = await startChain({ rpcPort: 0, controlPort: 0, ...options.chain });
     stops.push(() => chain.stop());
     const services = await startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl, ports: { relayer: 0, screener: 0, wallet: 0, bridge: 0 } });
     stops.push(() => services.stop());

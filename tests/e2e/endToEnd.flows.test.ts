@@ -12,11 +12,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_DERIVATION_MESSAGE, deriveKeysFromSignatureV1, fetchMerkleTree, fetchPoolConfig, initCrypto, prepareDepositV1, utf8Encode } from '../../src/sdk/index.js';
 import { snarkProver, stopSnark } from '../../src/sdk/prepare/testing/provers.js';
 import { sendDepositV1 } from '../../src/sdk/sync/testing/localnetHarnessV1.js';
+import { DEFAULT_SLOT_MS } from '../../localnet/index.js';
 import { CHAIN_STEP_MS, SCENARIO_MS, startAppStack } from './appStack.js';
 import type { AppSession, AppStack } from './appStack.js';
 import { balanceBecomes, flowDone, readShieldedAddress, screenText, shieldedBalance, startTransfer, submitReady, syncNow, unlock } from './appDriver.js';
 
 const LAMPORTS = 1_000_000_000n;
+/**
+ * Slots the local cluster has run, at its pace, when the suite starts: the stake pool's yearly
+ * rate is measured only from 10,000 slots into an epoch on.
+ */
+const SLOTS_RUN = 10_100;
 /** The local relayer's fee of a new-pool SOL spend. */
 const FEE = 2_500_000n;
 
@@ -32,7 +38,13 @@ let firstLamports = 0n;
 
 beforeAll(async () => {
   await initCrypto();
-  stack = await startAppStack('flows');
+  // The chain's clock starts as far back as its first slots take, and catches up as they are made.
+  let behindMs = SLOTS_RUN * DEFAULT_SLOT_MS;
+  stack = await startAppStack('flows', { chain: { now: () => Date.now() - behindMs } });
+  for (let slot = 0; slot < SLOTS_RUN; slot += 1) {
+    behindMs -= DEFAULT_SLOT_MS;
+    stack.chain.chain.ledger.advance(1);
+  }
   ({ first, second } = stack);
   connection = new Connection(stack.chain.url, 'confirmed');
   // Copied links and codes are read back from the clipboard, as a user pastes them.
@@ -166,16 +178,18 @@ describe('the app on the local chain, further flows', () => {
     await first.shot('swapped');
   }, SCENARIO_MS);
 
-  it('offers earning on SOL at the local stake pool', async () => {
+  it('offers earning on SOL at the local stake pool\'s yearly rate', async () => {
     const { page } = first;
-    // The yearly rate shows once the cluster is far enough into its epoch to measure one.
-    const offer = page.locator('.home').getByRole('button', { name: /^Earn (about \d+\.\d% a year )?on SOL$/ });
+    // The local pool's token gained 7.00% a year over its last epoch, at the cluster's pace.
+    const offer = page.locator('.home').getByRole('button', { name: /^Earn about \d+\.\d% a year on SOL$/ });
     await offer.waitFor({ timeout: 30_000 });
-    const rate = /about (\d+\.\d%)/.exec(await offer.innerText())?.[1];
+    const rate = /about (\d+\.\d)%/.exec(await offer.innerText())?.[1] ?? '';
+    expect(Number(rate)).toBeGreaterThanOrEqual(6.5);
+    expect(Number(rate)).toBeLessThanOrEqual(7.5);
     await offer.click();
     await page.waitForSelector('#form-swap-title');
     expect(await page.locator('.sheet__title').innerText()).toBe('Earn');
-    const line = `Your SOL becomes lstSOL, Jito’s staked SOL, and grows against SOL each day. Swap back whenever you like.${rate === undefined ? '' : ` About ${rate} a year.`}`;
+    const line = `Your SOL becomes lstSOL, Jito’s staked SOL, and grows against SOL each day. Swap back whenever you like. About ${rate}% a year.`;
     await page.waitForFunction((text) => [...document.querySelectorAll('.sheet p')].some((p) => (p as HTMLElement).innerText === text), line, { timeout: 30_000 });
     await first.shot('earn');
     await page.locator('.sheet').getByRole('button', { name: 'Cancel' }).click();
