@@ -14,103 +14,40 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { Connection, Keypair, PublicKey, TransactionMessage, VersionedTransaction, type AddressLookupTableAccount } from '@solana/web3.js';
+import { Connection } from '@solana/web3.js';
 import { startChain } from '../localnet/index.js';
 import { rpcFetch } from './_keepAliveFetch.js';
 import { stubVerifier } from '../localnet/pool/verifier.js';
 import {
   applyPoolEventsV2,
-  assetId,
-  buildTransactV2Instruction,
   createAssetRegistry,
-  createNoteV2,
-  decodeMerkleTreeV2,
   defaultAddressV2,
   deriveKeysV2,
   emptyWalletStateV2,
-  encryptNoteV2,
   fetchMerkleTreeV2,
   fetchPoolEventsV2,
-  fieldToBytes,
   initCrypto,
   LocalMerkleTree,
-  noteCommitmentV2,
-  randomBlinding,
-  randomBytes,
-  shieldedAddressV2,
   syncWalletV2,
-  treeV2Address,
   WRAPPED_SOL_MINT,
   type KeysV2,
-  type ShieldedAddressV2,
-  type TransactArgsV2,
 } from '../src/sdk/index.js';
+import { fillPoolV2 } from './_poolFill.js';
 
 const TRANSACTIONS = Number(process.argv[process.argv[2] === '--chain' ? 3 : 2] ?? 10_000);
-/** Transactions in flight at once: well inside the 64 roots the tree account remembers. */
-const BATCH = 48;
 /** One transaction in this many pays the benchmark wallet. */
 const MINE_EVERY = 20;
 /** Goal: the whole sync at most this many times its fetching alone. */
 const TARGET_FACTOR = 1.1;
 const TREE_DEPTH = 26;
-const ZERO_KEY = new PublicKey(new Uint8Array(32));
-const SOL_ASSET = assetId(WRAPPED_SOL_MINT);
 const walletKeys = (): KeysV2 => deriveKeysV2(new Uint8Array(32).fill(7));
-
-/** 32 random bytes below the BN254 base field (top bits cleared) and never zero. */
-function proofWord(): Uint8Array {
-  const w = randomBytes(32);
-  w[0] = w[0]! & 0x1f;
-  w[31] = w[31]! | 1;
-  return w;
-}
-const words = (n: number) => {
-  const out = new Uint8Array(32 * n);
-  for (let i = 0; i < n; i++) out.set(proofWord(), 32 * i);
-  return out;
-};
 
 /** The child: a chain filled with `count` transfers; prints its URL, stops when stdin closes. */
 async function serveChain(count: number): Promise<void> {
   await initCrypto();
   const c = await startChain({ rpcPort: 0, controlPort: 0, slotMs: 0, verifier: stubVerifier() });
-  const conn = new Connection(c.url, 'confirmed');
-  const relayer = Keypair.generate();
-  await c.chain.airdrop(relayer.publicKey.toBase58(), 1_000_000_000_000n);
-  const table = (await conn.getAddressLookupTable(new PublicKey(c.poolLookupTable))).value as AddressLookupTableAccount;
-  const mine = defaultAddressV2(walletKeys());
-  const strangers: ShieldedAddressV2[] = [8, 9, 10, 11].flatMap((seed) => [0, 1, 2, 3].map((i) => shieldedAddressV2(deriveKeysV2(new Uint8Array(32).fill(seed)), i)));
-  const tree = treeV2Address(c.programId);
-  const currentRoot = () => decodeMerkleTreeV2(c.chain.store.peek(tree.toBase58())!.data).root;
-
-  const transfer = (n: number, root: bigint): Uint8Array => {
-    const outputs = [0, 1, 2].map((p) => {
-      const to = p === 0 && n % MINE_EVERY === 0 ? mine : strangers[(n + p) % strangers.length]!;
-      const note = createNoteV2(SOL_ASSET, BigInt(1 + (n % 1000)) * 1_000_000n, to.owner, randomBlinding());
-      return { commitment: noteCommitmentV2(note), encrypted: encryptNoteV2(note, to) };
-    });
-    const args: TransactArgsV2 = {
-      proof: { a: words(2), b: words(4), c: words(2) },
-      root: fieldToBytes(root),
-      inputNullifiers: [fieldToBytes(randomBlinding()), fieldToBytes(randomBlinding())],
-      outputCommitments: outputs.map((o) => fieldToBytes(o.commitment)),
-      extData: { recipient: ZERO_KEY, extAmount: 0n, asset: ZERO_KEY, encryptedOutputs: outputs.map((o) => o.encrypted), swap: null },
-    };
-    const ix = buildTransactV2Instruction(args, { signer: relayer.publicKey, programId: c.programId });
-    const message = new TransactionMessage({ payerKey: relayer.publicKey, recentBlockhash: c.chain.ledger.tip.blockhash, instructions: [ix] }).compileToV0Message([table]);
-    const tx = new VersionedTransaction(message);
-    tx.sign([relayer]);
-    return tx.serialize();
-  };
-
   const started = performance.now();
-  for (let n = 0; n < count; n += BATCH) {
-    const root = currentRoot();
-    const batch = Array.from({ length: Math.min(BATCH, count - n) }, (_, i) => transfer(n + i, root));
-    const outcomes = await Promise.all(batch.map((raw) => c.chain.process(raw)));
-    for (const o of outcomes) if (!o.landed || o.record.exec.err) throw new Error(`a transfer did not land: ${JSON.stringify(o.landed ? o.record.exec.err : o.error.message)}`);
-  }
+  await fillPoolV2(c, count, { payTo: defaultAddressV2(walletKeys()), payEvery: MINE_EVERY });
   process.stdout.write(`${JSON.stringify({ url: c.url, populateMs: performance.now() - started })}\n`);
   process.stdin.resume();
   process.stdin.on('end', () => void c.stop().then(() => process.exit(0)));

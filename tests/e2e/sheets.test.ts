@@ -189,3 +189,31 @@ describe.each(THEMES)('the other sheets in the $theme palette', ({ theme, colorS
     await context.close();
   });
 });
+
+describe('a toast over a sheet', () => {
+  it('leaves a tap on the sheet’s button to the button', async () => {
+    const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(new URL(`/${FIXTURE_PAGE}`, host.url).href);
+    await page.waitForSelector('.home');
+    const dive = FORMS[0];
+    await openFillStart(page, dive);
+    await page.evaluate(() => (window as unknown as { zozaFlow: { done(): void } }).zozaFlow.done());
+    await page.waitForFunction(() => document.querySelector('.sheet') === null);
+    // The done toast stays a few seconds; the next form opens under it.
+    await page.getByRole('button', { name: dive.button, exact: true }).first().click();
+    await page.fill(`#${dive.kind}-amount`, dive.amount);
+    await page.waitForFunction(() => document.querySelector('.sheet button[type="submit"]')?.getAttribute('aria-disabled') === null);
+    const box = await page.locator('.sheet button[type="submit"]').boundingBox();
+    const toast = await page.locator('.toast').boundingBox();
+    expect(box).not.toBeNull();
+    expect(toast).not.toBeNull();
+    // A tap where the toast lies over the button: the test is void unless the two overlap.
+    const x = Math.max(box!.x, toast!.x) + 2;
+    const y = Math.max(box!.y, toast!.y) + 2;
+    expect(x < box!.x + box!.width && x < toast!.x + toast!.width && y < box!.y + box!.height && y < toast!.y + toast!.height).toBe(true);
+    await page.mouse.click(x, y);
+    await page.waitForFunction((running) => document.querySelector('.sheet__title')?.textContent === running, dive.running, { timeout: 5_000 });
+    await context.close();
+  });
+});
