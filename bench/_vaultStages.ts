@@ -1,11 +1,12 @@
 // The stages of a vault seal and open run one by one, each timed, for the vault benchmark's browser
 // page: where the time of a round goes. Each stage is the vault's own code, fed whole instead of
-// streamed.
+// streamed (the vault interleaves serialising with framing).
 import { Slicer } from '../src/sdk/index.js';
 import { decodeBase64Bulk, encodeBase64Bulk } from '../src/controller/store/bulkBase64.js';
-import { inflateRaw } from '../src/controller/store/deflate.js';
+import { DEFLATE_PIECE_BYTES } from '../src/controller/store/deflate.js';
 import { readJson, writeJson } from '../src/controller/store/jsonStream.js';
 import { LiteralDeflater } from '../src/controller/store/literalDeflate.js';
+import { inflateLiterals } from '../src/controller/store/literalInflate.js';
 
 /** Milliseconds of each stage for a state record `value` whose state holds `leafCount` leaves. */
 export async function stagesOf(value: unknown, leafCount: number, key: CryptoKey): Promise<Record<string, number>> {
@@ -17,32 +18,57 @@ export async function stagesOf(value: unknown, leafCount: number, key: CryptoKey
     times[name] = performance.now() - start;
     return result;
   }
-  const text = await time('seal: JSON text', async () => {
-    const pieces: string[] = [];
-    await writeJson(value, (piece) => void pieces.push(piece), slicer);
-    return pieces.join('');
+  const encoder = new TextEncoder();
+  const { bytes, pieces } = await time('seal: serialise', async () => {
+    let out = new Uint8Array(1 << 16);
+    let at = 0;
+    let characters = 0;
+    const ends: number[] = [];
+    await writeJson(
+      value,
+      (text) => {
+        if (at + text.length * 3 > out.length) {
+          const grown = new Uint8Array(Math.max(out.length * 2, at + text.length * 3));
+          grown.set(out.subarray(0, at));
+          out = grown;
+        }
+        at += encoder.encodeInto(text, out.subarray(at)).written;
+        characters += text.length;
+        if (characters >= DEFLATE_PIECE_BYTES) {
+          ends.push(at);
+          characters = 0;
+        }
+      },
+      slicer,
+    );
+    ends.push(at);
+    return { bytes: out.subarray(0, at), pieces: ends };
   });
-  const bytes = await time('seal: UTF-8', () => new TextEncoder().encode(text));
-  const compressed = await time('seal: literal deflate', () => {
+  const framed = await time('seal: frame', () => {
     const deflater = new LiteralDeflater();
-    for (let at = 0; at < bytes.length; at += 1 << 20) deflater.block(bytes.subarray(at, at + (1 << 20)));
+    let from = 0;
+    for (const end of pieces) {
+      deflater.block(bytes.subarray(from, end));
+      from = end;
+    }
     return deflater.finish();
   });
   const iv = new Uint8Array(12);
-  const cipher = await time('seal: AES-GCM', async () => new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, compressed)));
+  const cipher = await time('seal: encrypt', async () => new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, framed)));
   const ct = await time('seal: base64', () => encodeBase64Bulk(cipher, slicer));
   const back = await time('open: base64', async () => (await decodeBase64Bulk(ct, slicer))!);
-  const plain = await time('open: AES-GCM', async () => new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, back as Uint8Array<ArrayBuffer>)));
-  const chunks = await time('open: inflate', async () => {
-    const out: Uint8Array[] = [];
-    await inflateRaw(plain, (c) => void out.push(c), slicer);
+  const plain = await time('open: decrypt', async () => new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, back as Uint8Array<ArrayBuffer>)));
+  // The vault decodes the UTF-8 of each piece as the reader hands it on.
+  const parts = await time('open: unframe, UTF-8', async () => {
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const out: string[] = [];
+    if (!(await inflateLiterals(plain, (chunk) => void out.push(decoder.decode(chunk, { stream: true })), slicer))) {
+      throw new Error('the literal reader refused the vault’s own framing');
+    }
+    out.push(decoder.decode());
     return out;
   });
-  const decoded = await time('open: UTF-8', () => {
-    const decoder = new TextDecoder('utf-8', { fatal: true });
-    return chunks.map((c) => decoder.decode(c, { stream: true })).join('') + decoder.decode();
-  });
-  const opened = (await time('open: JSON parse', () => readJson(decoded, slicer))) as { state: { leaves: unknown[] } };
+  const opened = (await time('open: parse', () => readJson(parts.join(''), slicer))) as { state: { leaves: unknown[] } };
   if (opened.state.leaves.length !== leafCount) throw new Error('the stages lost data');
   return times;
 }

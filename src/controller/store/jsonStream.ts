@@ -21,6 +21,25 @@ function isSkipped(v: unknown): boolean {
   return v === undefined || typeof v === 'function' || typeof v === 'symbol';
 }
 
+/**
+ * What makes JSON.stringify write a text other than as itself between quotes (a quote is looked
+ * for in each text on its own): a backslash, a control character, a lone surrogate (a paired one
+ * is written as it is, but is sent the general way too).
+ */
+// eslint-disable-next-line no-control-regex -- JSON escapes control characters, so they are what is looked for
+const ESCAPED_IN_JSON = /[\\\u0000-\u001f\ud800-\udfff]/;
+
+/**
+ * The JSON text of a list of primitives without its brackets. Texts that need no escaping, above
+ * all a state's leaves, are joined directly: several times faster than JSON.stringify, same text.
+ */
+function primitivesText(part: readonly unknown[]): string {
+  const general = (): string => JSON.stringify(part).slice(1, -1);
+  for (const item of part) if (typeof item !== 'string' || item.includes('"')) return general();
+  const joined = part.join('","');
+  return ESCAPED_IN_JSON.test(joined) ? general() : `"${joined}"`;
+}
+
 /** Receives the pieces; a returned promise is awaited before the next piece (back-pressure). */
 export type JsonEmit = (piece: string) => void | Promise<void>;
 
@@ -39,7 +58,7 @@ export async function writeJson(value: unknown, emit: JsonEmit, slicer: Slicer):
       const part = value.slice(i, i + ARRAY_SLICE);
       if (i > 0) await emit(',');
       if (part.every(isPrimitive)) {
-        await emit(JSON.stringify(part).slice(1, -1));
+        await emit(primitivesText(part));
       } else {
         for (let j = 0; j < part.length; j++) {
           if (j > 0) await emit(',');
@@ -69,13 +88,28 @@ const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
 type Frame = { list: unknown[] } | { record: Record<string, unknown>; key: string | null };
 
+/** Any character below U+0020: inside a text JSON allows none, outside it only white space. */
+// eslint-disable-next-line no-control-regex -- control characters are what is looked for
+const CONTROL = /[\u0000-\u001f]/;
+
 /** JSON.parse's value of the text, parsed in slices; throws a syntax error on invalid JSON. */
 export async function readJson(text: string, slicer: Slicer): Promise<unknown> {
   let pos = 0;
   // Position of the next backslash at or after pos, cached so each string costs one indexOf.
   let nextBackslash = -1;
+  // Text without white space or control characters (what the vault writes) needs no check of
+  // each string for them: one scan of the whole text instead of one of every character again.
+  const controlFree = !CONTROL.test(text);
   const fail = (): never => {
     throw new SyntaxError(`invalid JSON at position ${pos}`);
+  };
+  // Whether the string from start to its closing quote at end is free of escapes.
+  const isPlain = (start: number, end: number): boolean => {
+    if (nextBackslash < start) {
+      const found = text.indexOf('\\', start);
+      nextBackslash = found < 0 ? text.length : found;
+    }
+    return nextBackslash > end;
   };
   const skipSpace = (): void => {
     for (;;) {
@@ -89,14 +123,10 @@ export async function readJson(text: string, slicer: Slicer): Promise<unknown> {
     const start = pos + 1;
     const end = text.indexOf('"', start);
     if (end < 0) fail();
-    if (nextBackslash < start) {
-      const found = text.indexOf('\\', start);
-      nextBackslash = found < 0 ? text.length : found;
-    }
-    if (nextBackslash > end) {
+    if (isPlain(start, end)) {
       pos = end + 1;
       const s = text.slice(start, end);
-      for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) < 32) fail();
+      if (!controlFree) for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) < 32) fail();
       return s;
     }
     // An escape: find the closing quote past every escaped character and let JSON decode it.
@@ -129,6 +159,24 @@ export async function readJson(text: string, slicer: Slicer): Promise<unknown> {
   let result: unknown;
   let done = false;
   let count = 0;
+  let nextCheck = PARSE_CHECK_EVERY;
+  // A list's texts in a row, as the vault writes leaves ("a","b",...): read by one indexOf each.
+  // Stops before anything else (an escape, white space, another kind of value, the list's end),
+  // which the general steps then read; at most `PARSE_CHECK_EVERY` at a time.
+  const readTextRun = (list: unknown[]): void => {
+    list.push(readString());
+    if (!controlFree) return;
+    for (let n = 0; n < PARSE_CHECK_EVERY; n++) {
+      if (text.charCodeAt(pos) !== 44 || text.charCodeAt(pos + 1) !== 34) return;
+      const start = pos + 2;
+      const end = text.indexOf('"', start);
+      if (end < 0 || !isPlain(start, end)) return;
+      list.push(text.slice(start, end));
+      pos = end + 1;
+      count++;
+    }
+  };
+
   // Places a finished value into the container on top of the stack, or ends the parse.
   const place = (v: unknown): void => {
     const top = stack[stack.length - 1];
@@ -143,6 +191,7 @@ export async function readJson(text: string, slicer: Slicer): Promise<unknown> {
   };
   // Reads one value; containers are opened on the stack and closed as their ends come.
   const step = (): void => {
+    count++;
     skipSpace();
     const c = text.charCodeAt(pos);
     if (c === 91) {
@@ -162,6 +211,8 @@ export async function readJson(text: string, slicer: Slicer): Promise<unknown> {
       readKey();
       return;
     }
+    const top = stack[stack.length - 1];
+    if (c === 34 && top !== undefined && 'list' in top) return readTextRun(top.list);
     place(readScalar());
   };
   const readKey = (): void => {
@@ -202,7 +253,10 @@ export async function readJson(text: string, slicer: Slicer): Promise<unknown> {
     step();
     // A value was completed when nothing new was opened (or an empty container closed at once).
     if (!done && stack.length <= depth) afterValue();
-    if (++count % PARSE_CHECK_EVERY === 0) await slicer.pause();
+    if (count >= nextCheck) {
+      nextCheck = count + PARSE_CHECK_EVERY;
+      await slicer.pause();
+    }
   }
   skipSpace();
   if (pos !== text.length) fail();

@@ -5,6 +5,8 @@
 // tree) buys nothing; coding each byte by frequency alone gives as small an output many times
 // faster. The output is ordinary raw deflate and inflates with any decoder.
 
+import { KERNEL_WINDOW_BYTES, literalKernel, type LiteralKernel } from './literalKernel.js';
+
 /** Longest literal code that deflate allows. */
 const MAX_LITERAL_BITS = 15;
 /** Longest code of the code-length alphabet. */
@@ -127,31 +129,57 @@ function lengthSymbols(lengths: Uint8Array): [number, number, number][] {
  */
 export const LITERAL_BLOCK_BYTES = 1 << 16;
 
-/** Writes literal-only deflate blocks, one per piece, and the final block. */
+/** A pair of symbols is coded in one step when its two codes fit in this many bits together. */
+const PAIR_BITS = 16;
+/** Output bytes a block may need besides its literals: header and tables take under 300. */
+const BLOCK_OVERHEAD_BYTES = 512;
+/** Output is written into chunks of this size, then joined once: no copy each time it grows. */
+const OUTPUT_CHUNK_BYTES = 1 << 22;
+
+/**
+ * Writes literal-only deflate blocks, one per piece, and the final block, into one buffer that
+ * grows as it fills. The bytes are those of coding each byte in turn; the fast loop codes two
+ * bytes per step through a table of pairs, the two codes joined as the stream orders them.
+ */
 export class LiteralDeflater {
   private acc = 0;
   private bits = 0;
-  private buffer = new Uint8Array(0);
+  private out = new Uint8Array(0);
   private at = 0;
+  /** Filled chunks before `out`; joined once at the end. */
   private readonly chunks: Uint8Array[] = [];
+  private chunkBytes = 0;
+  private readonly freq = new Uint32Array(LITERAL_SYMBOLS);
+  /** Code and length of each byte, `code | length << 16`. */
+  private readonly singles = new Uint32Array(256);
+  /**
+   * The same for each pair of bytes (first byte high); 0 where the pair's codes are too long to
+   * join. Only pairs of bytes present in the current block are filled in, and only those are read.
+   */
+  private readonly pairs = new Uint32Array(1 << 16);
+
+  /** With the compiled loops where they run; without, the script's own loops give the same bytes. */
+  constructor(private readonly kernel: LiteralKernel | null = literalKernel()) {}
+
+  /** Room for `bytes` more in `out`; a full chunk is set aside and a new one begun. */
+  private reserve(bytes: number): void {
+    if (this.at + bytes <= this.out.length) return;
+    if (this.at > 0) {
+      this.chunks.push(this.out.subarray(0, this.at));
+      this.chunkBytes += this.at;
+    }
+    this.out = new Uint8Array(Math.max(OUTPUT_CHUNK_BYTES, bytes));
+    this.at = 0;
+  }
 
   private put(value: number, n: number): void {
     this.acc |= value << this.bits;
     this.bits += n;
     while (this.bits >= 8) {
-      this.buffer[this.at++] = this.acc & 255;
+      this.out[this.at++] = this.acc & 255;
       this.acc >>>= 8;
       this.bits -= 8;
     }
-  }
-
-  private startChunk(capacity: number): void {
-    this.buffer = new Uint8Array(capacity);
-    this.at = 0;
-  }
-
-  private endChunk(): void {
-    this.chunks.push(this.buffer.subarray(0, this.at));
   }
 
   /** Writes the bytes as non-final blocks of at most `LITERAL_BLOCK_BYTES`; nothing for none. */
@@ -161,8 +189,15 @@ export class LiteralDeflater {
 
   private oneBlock(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    const freq = new Uint32Array(LITERAL_SYMBOLS);
-    for (let i = 0; i < bytes.length; i++) freq[bytes[i]!]! += 1;
+    const freq = this.freq;
+    const kernel = bytes.length <= KERNEL_WINDOW_BYTES ? this.kernel : null;
+    if (kernel !== null) {
+      kernel.window.set(bytes);
+      freq.set(kernel.count(bytes.length));
+    } else {
+      freq.fill(0);
+      for (let i = 0; i < bytes.length; i++) freq[bytes[i]!]! += 1;
+    }
     freq[END_OF_BLOCK] = 1;
     const lengths = huffmanLengths(freq, MAX_LITERAL_BITS);
     const codes = canonicalCodes(lengths);
@@ -174,8 +209,8 @@ export class LiteralDeflater {
     for (const [symbol] of runs) lengthFreq[symbol]! += 1;
     const lengthLengths = huffmanLengths(lengthFreq, MAX_CODE_LENGTH_BITS);
     const lengthCodes = canonicalCodes(lengthLengths);
-    // Header and tables take under 300 bytes; no code is longer than 15 bits.
-    this.startChunk(Math.ceil((bytes.length * MAX_LITERAL_BITS) / 8) + 512);
+    // No code is longer than 15 bits.
+    this.reserve(Math.ceil((bytes.length * MAX_LITERAL_BITS) / 8) + BLOCK_OVERHEAD_BYTES);
     this.put(0, 1); // BFINAL: more blocks follow
     this.put(BTYPE_DYNAMIC, 2);
     this.put(LITERAL_SYMBOLS - 257, 5); // HLIT
@@ -186,21 +221,87 @@ export class LiteralDeflater {
       this.put(lengthCodes[symbol]!, lengthLengths[symbol]!);
       if (extraBits > 0) this.put(extra, extraBits);
     }
-    // Code and length of each byte in one word: one table read per byte in the loop below.
-    const table = new Uint32Array(256);
-    for (let b = 0; b < 256; b++) table[b] = codes[b]! | (lengths[b]! << 16);
-    // The hot loop, with the bit writer inlined: under 16 pending bits plus a 15-bit code.
+    const singles = this.singles;
+    const present: number[] = [];
+    for (let b = 0; b < 256; b++) {
+      singles[b] = codes[b]! | (lengths[b]! << 16);
+      if (lengths[b]! > 0) present.push(b);
+    }
+    if (kernel !== null) {
+      // The block is in the kernel's window already; put leaves fewer than 8 bits pending.
+      const run = kernel.code(bytes.length, singles, present, this.acc, this.bits);
+      this.out.set(kernel.out.subarray(0, run.written), this.at);
+      this.at += run.written;
+      this.acc = run.acc;
+      this.bits = run.bits;
+      this.put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
+      return;
+    }
+    // Filling the pair table costs a step per pair of present bytes; it pays when there are few.
+    const byPairs = present.length * present.length * 4 <= bytes.length;
+    if (byPairs) {
+      for (const a of present) {
+        for (const b of present) {
+          const bits = lengths[a]! + lengths[b]!;
+          this.pairs[(a << 8) | b] = bits <= PAIR_BITS ? codes[a]! | (codes[b]! << lengths[a]!) | (bits << 16) : 0;
+        }
+      }
+    }
+    this.codeBytes(bytes, byPairs);
+    this.put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
+  }
+
+  /**
+   * The hot loop, with the bit writer inlined: fewer than 16 bits wait in the accumulator (fewer
+   * than 8 on entry, as put leaves it), and at most 16 are added before 16 are written out, so it
+   * never holds more than 31.
+   */
+  private codeBytes(bytes: Uint8Array, byPairs: boolean): void {
+    const singles = this.singles;
+    const pairs = this.pairs;
+    const out = this.out;
     let acc = this.acc;
     let bits = this.bits;
     let at = this.at;
-    const out = this.buffer;
-    for (let i = 0; i < bytes.length; i++) {
-      const entry = table[bytes[i]!]!;
+    let i = 0;
+    if (byPairs) {
+      for (const end = bytes.length - 1; i < end; i += 2) {
+        const pair = pairs[(bytes[i]! << 8) | bytes[i + 1]!]!;
+        if (pair !== 0) {
+          acc |= (pair & 0xffff) << bits;
+          bits += pair >>> 16;
+        } else {
+          // Two long codes: one at a time.
+          const first = singles[bytes[i]!]!;
+          acc |= (first & 0xffff) << bits;
+          bits += first >>> 16;
+          if (bits >= 16) {
+            out[at] = acc;
+            out[at + 1] = acc >>> 8;
+            at += 2;
+            acc >>>= 16;
+            bits -= 16;
+          }
+          const second = singles[bytes[i + 1]!]!;
+          acc |= (second & 0xffff) << bits;
+          bits += second >>> 16;
+        }
+        if (bits >= 16) {
+          out[at] = acc;
+          out[at + 1] = acc >>> 8;
+          at += 2;
+          acc >>>= 16;
+          bits -= 16;
+        }
+      }
+    }
+    for (; i < bytes.length; i++) {
+      const entry = singles[bytes[i]!]!;
       acc |= (entry & 0xffff) << bits;
       bits += entry >>> 16;
       if (bits >= 16) {
-        out[at] = acc & 255;
-        out[at + 1] = (acc >>> 8) & 255;
+        out[at] = acc;
+        out[at + 1] = acc >>> 8;
         at += 2;
         acc >>>= 16;
         bits -= 16;
@@ -209,25 +310,20 @@ export class LiteralDeflater {
     this.acc = acc;
     this.bits = bits;
     this.at = at;
-    this.put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
-    this.endChunk();
   }
 
   /** Writes the final (empty, fixed-code) block and gives every byte written. */
   finish(): Uint8Array<ArrayBuffer> {
-    this.startChunk(8);
+    this.reserve(8);
     this.put(1, 1); // BFINAL
     this.put(BTYPE_FIXED, 2);
     this.put(0, 7); // end-of-block is the 7-bit code 0000000 in the fixed code
     if (this.bits > 0) this.put(0, 8 - this.bits);
-    this.endChunk();
-    let length = 0;
-    for (const c of this.chunks) length += c.length;
-    const all = new Uint8Array(length);
+    const all = new Uint8Array(this.chunkBytes + this.at);
     let at = 0;
-    for (const c of this.chunks) {
-      all.set(c, at);
-      at += c.length;
+    for (const chunk of [...this.chunks, this.out.subarray(0, this.at)]) {
+      all.set(chunk, at);
+      at += chunk.length;
     }
     return all;
   }

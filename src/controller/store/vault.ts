@@ -7,6 +7,7 @@ import { base64Decode, base64Encode, isBase64UpTo, isPlainObject, randomBytes, u
 import { decodeBase64Bulk, encodeBase64Bulk } from './bulkBase64.js';
 import { DEFLATE_PIECE_BYTES, inflateRaw, recordDeflateSink } from './deflate.js';
 import { readJson, writeJson } from './jsonStream.js';
+import { inflateLiterals } from './literalInflate.js';
 import { Slicer } from '../../sdk/index.js';
 
 /** HKDF info text of the vault key; the address follows it after one zero byte. */
@@ -128,31 +129,36 @@ function sealedChars(cipherBytes: number): number {
 }
 
 /** Raw-deflate bytes of a value's JSON text, produced in slices. */
-async function compressJson(value: unknown, slicer: Slicer): Promise<Uint8Array> {
+async function compressJson(value: unknown, slicer: Slicer): Promise<Uint8Array<ArrayBuffer>> {
   const sink = recordDeflateSink(slicer);
-  let pieces: string[] = [];
-  let buffered = 0;
-  // Encoding into one reused buffer is several times faster than a new array per piece.
-  let scratch = new Uint8Array(0);
+  // Each piece of text is encoded straight into one reused buffer, which is handed to the
+  // compressor once it holds `DEFLATE_PIECE_BYTES` characters or more: the compressor's blocks
+  // end where these pieces end, so the rule stays as it is for the stored bytes to stay alike.
+  let scratch = new Uint8Array(1 << 16);
+  let filled = 0;
+  let characters = 0;
   const flush = (): Promise<void> => {
-    const text = pieces.join('');
-    pieces = [];
-    buffered = 0;
-    // A UTF-16 code unit takes at most 3 bytes of UTF-8.
-    if (scratch.length < text.length * 3) scratch = new Uint8Array(Math.max(text.length * 3, DEFLATE_PIECE_BYTES * 3));
-    const { written } = textEncoder.encodeInto(text, scratch);
-    return sink.write(scratch.subarray(0, written));
+    const piece = scratch.subarray(0, filled);
+    filled = 0;
+    characters = 0;
+    return sink.write(piece);
   };
   await writeJson(
     value,
-    (piece) => {
-      pieces.push(piece);
-      buffered += piece.length;
-      return buffered >= DEFLATE_PIECE_BYTES ? flush() : undefined;
+    (text) => {
+      // A UTF-16 code unit takes at most 3 bytes of UTF-8.
+      if (filled + text.length * 3 > scratch.length) {
+        const grown = new Uint8Array(Math.max(scratch.length * 2, filled + text.length * 3));
+        grown.set(scratch.subarray(0, filled));
+        scratch = grown;
+      }
+      filled += textEncoder.encodeInto(text, scratch.subarray(filled)).written;
+      characters += text.length;
+      return characters >= DEFLATE_PIECE_BYTES ? flush() : undefined;
     },
     slicer,
   );
-  if (buffered > 0) await flush();
+  if (characters > 0) await flush();
   return sink.finish();
 }
 
@@ -172,11 +178,17 @@ export async function sealRecord(key: CryptoKey, address: string, kind: VaultKin
   return { v: 1, iv: base64Encode(iv), ct: await encodeBase64Bulk(new Uint8Array(cipher), slicer) };
 }
 
-/** The JSON value of inflated bytes, decoded and parsed in slices. */
+/** The JSON value of raw-deflate bytes, inflated, decoded and parsed in slices. */
 async function decompressJson(bytes: Uint8Array<ArrayBuffer>, slicer: Slicer): Promise<unknown> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const parts: string[] = [];
-  await inflateRaw(bytes, (chunk) => parts.push(decoder.decode(chunk, { stream: true })), slicer);
+  let decoder = new TextDecoder('utf-8', { fatal: true });
+  let parts: string[] = [];
+  const onChunk = (chunk: Uint8Array): void => void parts.push(decoder.decode(chunk, { stream: true }));
+  // Large records are literals only, which the fast reader takes; any other stream it hands on.
+  if (!(await inflateLiterals(bytes, onChunk, slicer))) {
+    decoder = new TextDecoder('utf-8', { fatal: true });
+    parts = [];
+    await inflateRaw(bytes, onChunk, slicer);
+  }
   parts.push(decoder.decode());
   return readJson(parts.join(''), slicer);
 }
