@@ -7,6 +7,7 @@ import { DEFLATE_PIECE_BYTES } from '../src/controller/store/deflate.js';
 import { readJson, writeJson } from '../src/controller/store/jsonStream.js';
 import { LiteralDeflater } from '../src/controller/store/literalDeflate.js';
 import { inflateLiterals } from '../src/controller/store/literalInflate.js';
+import { sealRecord, vaultAad } from '../src/controller/store/vault.js';
 
 /** Milliseconds of each stage for a state record `value` whose state holds `leafCount` leaves. */
 export async function stagesOf(value: unknown, leafCount: number, key: CryptoKey): Promise<Record<string, number>> {
@@ -71,4 +72,16 @@ export async function stagesOf(value: unknown, leafCount: number, key: CryptoKey
   const opened = (await time('open: parse', () => readJson(parts.join(''), slicer))) as { state: { leaves: unknown[] } };
   if (opened.state.leaves.length !== leafCount) throw new Error('the stages lost data');
   return times;
+}
+
+/**
+ * Whether what the vault seals for `value` is plain raw-deflate JSON: decrypted by WebCrypto and
+ * inflated by the platform's own decompression stream, it is JSON.stringify's text of the value.
+ */
+export async function storedFormIsPlain(value: unknown, key: CryptoKey, address: string): Promise<boolean> {
+  const sealed = await sealRecord(key, address, 'state', value);
+  const fromBase64 = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: fromBase64(sealed.iv), additionalData: vaultAad(address, 'state') }, key, fromBase64(sealed.ct));
+  const text = await new Response(new Blob([plain]).stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+  return text === JSON.stringify(value);
 }

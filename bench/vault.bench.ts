@@ -13,7 +13,7 @@ import { deriveVaultKey, openRecord, sealRecord } from '../src/controller/store/
 const args = process.argv.slice(2);
 const inChromium = args.includes('--chromium');
 const LEAVES = Number(args.find((a) => /^\d+$/.test(a)) ?? 2 ** 20);
-const ROUNDS = 2;
+const ROUNDS = 3;
 const ADDRESS = '11111111111111111111111111111111';
 /** Goal: one seal and one open of the full state together, in Chromium. */
 const CHROMIUM_GOAL_MS = 1500;
@@ -63,7 +63,7 @@ async function runInNode(): Promise<void> {
 /** The in-page runner, bundled for the browser. */
 const PAGE_ENTRY = `
 import { deriveVaultKey, openRecord, sealRecord } from './src/controller/store/vault.js';
-import { stagesOf } from './bench/_vaultStages.ts';
+import { stagesOf, storedFormIsPlain } from './bench/_vaultStages.ts';
 ${randomLeaf.toString()}
 ${stateOf.toString()}
 ${sealAndOpen.toString()}
@@ -71,6 +71,7 @@ const ADDRESS = '${ADDRESS}';
 let leaves = [];
 globalThis.prepare = (n) => { leaves = Array.from({ length: n }, randomLeaf); };
 globalThis.run = () => sealAndOpen(leaves);
+globalThis.check = async () => storedFormIsPlain(stateOf(leaves), await deriveVaultKey(new Uint8Array(64).fill(7), 'A'.repeat(43) + '=', ADDRESS), ADDRESS);
 globalThis.stages = async () => stagesOf(stateOf(leaves), leaves.length, await deriveVaultKey(new Uint8Array(64).fill(7), 'A'.repeat(43) + '=', ADDRESS));
 `;
 
@@ -109,6 +110,9 @@ async function runInChromium(): Promise<void> {
     const stages = await page.evaluate(() => (globalThis as unknown as { stages(): Promise<Record<string, number>> }).stages());
     console.log('chromium: the stages one by one');
     for (const [name, ms] of Object.entries(stages)) console.log(`  ${name.padEnd(24)} ${ms.toFixed(0).padStart(6)} ms`);
+    const plain = await page.evaluate(() => (globalThis as unknown as { check(): Promise<boolean> }).check());
+    console.log(`chromium: the sealed record is ${plain ? '' : 'NOT '}plain raw-deflate JSON, as WebCrypto and the platform's decompression stream read it`);
+    if (!plain) throw new Error('the sealed record is not in the stored form');
     console.log(`goal: seal and open of ${LEAVES} leaves in Chromium at most ${CHROMIUM_GOAL_MS} ms: best ${best.toFixed(0)} ms, ${best <= CHROMIUM_GOAL_MS ? 'met' : 'missed'}`);
   } finally {
     await browser.close();

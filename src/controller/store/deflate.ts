@@ -128,7 +128,7 @@ export async function inflateRaw(
 }
 
 /**
- * JSON texts longer than this are coded as literals alone (see literal-deflate.ts): at that size
+ * JSON texts longer than this are coded as literals alone (see literalDeflate.ts): at that size
  * they are tree leaves above all, and the platform's compressor would spend seconds finding
  * nothing to reuse. Shorter records (structured lists with repeated keys) get the platform's
  * full compression.

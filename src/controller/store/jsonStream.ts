@@ -30,14 +30,23 @@ function isSkipped(v: unknown): boolean {
 const ESCAPED_IN_JSON = /[\\\u0000-\u001f\ud800-\udfff]/;
 
 /**
- * The JSON text of a list of primitives without its brackets. Texts that need no escaping, above
- * all a state's leaves, are joined directly: several times faster than JSON.stringify, same text.
+ * The JSON text of a slice of a list without its brackets when it holds primitives only, else
+ * null. Texts that need no escaping, above all a state's leaves, are joined directly: several
+ * times faster than JSON.stringify, and the same text.
  */
-function primitivesText(part: readonly unknown[]): string {
-  const general = (): string => JSON.stringify(part).slice(1, -1);
-  for (const item of part) if (typeof item !== 'string' || item.includes('"')) return general();
-  const joined = part.join('","');
-  return ESCAPED_IN_JSON.test(joined) ? general() : `"${joined}"`;
+function primitivesText(part: readonly unknown[]): string | null {
+  let plainTexts = true;
+  for (const item of part) {
+    if (typeof item === 'string') {
+      if (plainTexts && item.includes('"')) plainTexts = false;
+    } else if (isPrimitive(item)) plainTexts = false;
+    else return null;
+  }
+  if (plainTexts) {
+    const joined = part.join('","');
+    if (!ESCAPED_IN_JSON.test(joined)) return `"${joined}"`;
+  }
+  return JSON.stringify(part).slice(1, -1);
 }
 
 /** Receives the pieces; a returned promise is awaited before the next piece (back-pressure). */
@@ -57,8 +66,9 @@ export async function writeJson(value: unknown, emit: JsonEmit, slicer: Slicer):
     for (let i = 0; i < value.length; i += ARRAY_SLICE) {
       const part = value.slice(i, i + ARRAY_SLICE);
       if (i > 0) await emit(',');
-      if (part.every(isPrimitive)) {
-        await emit(primitivesText(part));
+      const primitives = primitivesText(part);
+      if (primitives !== null) {
+        await emit(primitives);
       } else {
         for (let j = 0; j < part.length; j++) {
           if (j > 0) await emit(',');

@@ -1,9 +1,12 @@
-// A raw-deflate writer for large records made of literals only: each piece becomes one block
-// coded with its own Huffman code (RFC 1951, section 3.2.7) and no back-references. A wallet
-// state is mostly leaf texts, random decimal digits that back-references cannot shorten, so
-// searching for matches (what the platform's compressor spends its time on, seconds for a full
-// tree) buys nothing; coding each byte by frequency alone gives as small an output many times
-// faster. The output is ordinary raw deflate and inflates with any decoder.
+// A raw-deflate writer for large records made of literals only: each piece is cut into blocks of
+// at most 64 KiB, each coded with its own Huffman code (RFC 1951, section 3.2.7) and no
+// back-references. A wallet state is mostly leaf texts, random decimal digits that
+// back-references cannot shorten, so searching for matches (what the platform's compressor
+// spends its time on, seconds for a full tree) buys nothing; coding each byte by frequency alone
+// gives as small an output many times faster. The output is ordinary raw deflate and inflates
+// with any decoder. Where blocks end and how each is coded is part of what records already hold,
+// so it stays as it is; the counting and coding loops run compiled (literalKernel.ts) where they
+// can, and otherwise in the script, two bytes per step.
 
 import { KERNEL_WINDOW_BYTES, literalKernel, type LiteralKernel } from './literalKernel.js';
 
