@@ -42,7 +42,7 @@ function restart(hold: { gate?: Promise<void> } = {}): Controller {
       prover,
       relay: () => createRelayClient((input, init) => fetch(input, init), stack.services.relayUrl),
       relayerV2: (settings) => new RelayerClientV2(settings.relayerUrl, held ? { timeoutMs: 0, relayTimeoutMs: 0 } : { relayTimeoutMs: RELAY_TIMEOUT_MS }),
-      ...(held ? { screener: (settings: Settings) => new ScreenerClient(settings.screenerUrl, { timeoutMs: 0 }) } : {}),
+      ...(held ? { screener: (settings: Settings) => new ScreenerClient(settings.screenerUrl, { timeoutMs: 0 }), sleep: () => new Promise<void>(() => undefined) } : {}),
     }),
   );
   return controller;
@@ -250,6 +250,35 @@ describe('a bridged dive over an app restart', () => {
     expect((await vault()) - before).toBe(BigInt(delivered.amountOut));
     const runtime = await controller.store.runtime(owner.publicKey.toBase58());
     expect(runtime?.pools.v2.pending.filter((e) => e.flowId === flow.id)).toEqual([]);
+    expect(runtime?.activity.filter((e) => e.id === flow.id).map((e) => e.status)).toEqual(['confirmed']);
+    await ui('flow-dismiss');
+  }, 60_000);
+
+  it('restarted in "confirming" goes on confirming the same deposit; once it expired, a retry signs a fresh one that lands once', async () => {
+    const { depositAddress } = await openAddress();
+    const delivered = await stack.services.relay.deliver(depositAddress, 10n ** 17n);
+    const before = await vault();
+    restart({ gate: Promise.resolve() });
+    // The relayer answers with a signature but never sends the deposit.
+    stack.services.relayer.faults.add({ path: '/v2/bridge/deposit', fault: { action: 'drop' } });
+    await watchBridgeAddresses(controller, owner.publicKey.toBase58(), { force: true });
+    const sent = await settled(controller, (f) => f.step === 'confirming');
+    restart();
+    await resumeFlow(controller);
+    await settled(controller, (f) => f.step === 'confirming' && f.stepStartedAt > sent.stepStartedAt);
+    // The chain moves past the deposit's last valid block.
+    stack.chain.chain.ledger.advance((sent.lastValidBlockHeight as number) - stack.chain.chain.ledger.tip.height + 1);
+    const expired = await settled(controller);
+    expect(expired.failure).toEqual({ code: 'expired', moved: 'no', retry: true });
+    expect([expired.signed, expired.signature]).toEqual([undefined, undefined]);
+    let runtime = await controller.store.runtime(owner.publicKey.toBase58());
+    expect(runtime?.pools.v2.pending.filter((e) => e.flowId === expired.id)).toEqual([]);
+    expect(runtime?.activity.find((e) => e.id === expired.id)?.status).toBe('failed');
+    expect(await ui('flow-retry')).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect([flow.status, flow.failure, flow.id]).toEqual(['done', undefined, expired.id]);
+    expect((await vault()) - before).toBe(BigInt(delivered.amountOut));
+    runtime = await controller.store.runtime(owner.publicKey.toBase58());
     expect(runtime?.activity.filter((e) => e.id === flow.id).map((e) => e.status)).toEqual(['confirmed']);
     await ui('flow-dismiss');
   }, 60_000);

@@ -318,6 +318,17 @@ async function blockHeight(connection: Connection): Promise<number | null> {
   }
 }
 
+/**
+ * The sent deposit can never land: its pending entry goes, its activity entry fails, and the signed
+ * transaction is forgotten, so that a retry signs a fresh one instead of sending the dead one again.
+ */
+async function dropSent(ctx: BridgedDiveContext, flow: BridgedDiveFlow): Promise<void> {
+  await releasePendingV2(ctx.controller, ctx.runtime, flow.id, 'failed');
+  delete flow.signed;
+  delete flow.signature;
+  delete flow.lastValidBlockHeight;
+}
+
 async function confirmBridgedDive(ctx: BridgedDiveContext, flow: BridgedDiveFlow): Promise<void> {
   const { controller, chain, runtime } = ctx;
   const signature = flow.signature;
@@ -326,14 +337,14 @@ async function confirmBridgedDive(ctx: BridgedDiveContext, flow: BridgedDiveFlow
   for (;;) {
     const status = (await chain.connection.getSignatureStatus(signature)).value;
     if (status !== null && status.err !== null) {
-      await releasePendingV2(controller, runtime, flow.id, 'failed');
+      await dropSent(ctx, flow);
       throw flowFailure('transaction-failed', { retry: true, detail: decodeTransactionError(status.err)?.kind ?? 'the program rejected the deposit' });
     }
     if (status !== null && (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized')) break;
     if (status === null && flow.lastValidBlockHeight !== undefined) {
       const height = await blockHeight(chain.connection);
       if (height !== null && height > flow.lastValidBlockHeight) {
-        await releasePendingV2(controller, runtime, flow.id, 'failed');
+        await dropSent(ctx, flow);
         throw flowFailure('expired', { retry: true });
       }
     }

@@ -19,6 +19,7 @@ import { depositDirect, fastProver, mintTestToken, newDevice, settled, stackCont
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { resumeFlow } from '../commands.js';
 import type { FlowRecord } from '../record.js';
+import { SPEND_LAND_MS } from '../v2/spendRelay.js';
 import { QUOTE_REUSE_MS } from './bridgedSurface.js';
 
 // A checksummed address: its mixed case must match, and does.
@@ -68,12 +69,16 @@ function gatedRelay(): RelayClient {
   };
 }
 
-/** A new controller over the same device, as an app restart makes it; its gates are the ones set now. */
-function open(): Controller {
+/**
+ * A new controller over the same device, as an app restart makes it; its gates are the ones set
+ * now. A held one never wakes from a pause, so once replaced it stays where it was.
+ */
+function open(held = false): Controller {
   const relay = gatedRelay();
   // No time-out on a hand-off: a replaced process whose relayer never answers never wakes again.
   const relayerV2 = (settings: Settings) => new RelayerClientV2(settings.relayerUrl, { relayTimeoutMs: 0 });
-  controller = stackController(stack, stackEnv(stack, device, { prover: gatedProver(), relay: () => relay, relayerV2, now: () => Date.now() + clockAhead }));
+  const pause = held ? { sleep: () => new Promise<void>(() => undefined) } : {};
+  controller = stackController(stack, stackEnv(stack, device, { prover: gatedProver(), relay: () => relay, relayerV2, now: () => Date.now() + clockAhead, ...pause }));
   return controller;
 }
 
@@ -278,5 +283,27 @@ describe('a bridged surface over an app restart', () => {
     expect([flow.status, flow.failure, flow.id]).toEqual(['done', undefined, interrupted.id]);
     expect(await shielded(WRAPPED_SOL_MINT)).toBe(before - LAMPORTS - solFee);
     expect((await controller.store.runtime(address()))!.pools.v2.pending).toEqual([]);
+  });
+
+  it('restarted in "confirming" goes on confirming without sending again, and leaves an unseen outcome to the sync', async () => {
+    await depositDirect(stack, controller, alice, 3n * LAMPORTS, WRAPPED_SOL_MINT);
+    const { minimumAmountOut } = await quoteFor(WRAPPED_SOL_MINT, LAMPORTS);
+    open(true);
+    await unlockWith(controller, alice);
+    const deposits = stack.chain.relayDeposits.length;
+    // The relayer answers with a signature but never sends the surface.
+    stack.services.relayer.faults.add({ path: '/v2/bridge/surface', fault: { action: 'drop' } });
+    await ui('surface-chain', surfaceAsk(WRAPPED_SOL_MINT, LAMPORTS, minimumAmountOut));
+    const sent = await settled(controller, (f) => f.step === 'confirming');
+    open();
+    await unlockWith(controller, alice);
+    await resumeFlow(controller);
+    await settled(controller, (f) => f.step === 'confirming' && f.stepStartedAt > sent.stepStartedAt);
+    clockAhead += SPEND_LAND_MS + 1_000;
+    const flow = await settled(controller);
+    expect(flow.failure).toMatchObject({ code: 'relayer-unconfirmed', moved: 'unknown', retry: true });
+    expect(await pendingOf(flow)).toHaveLength(1);
+    expect((await controller.store.runtime(address()))!.activity.find((e) => e.id === flow.id)?.status).toBe('unknown');
+    expect(stack.chain.relayDeposits.length).toBe(deposits);
   });
 });
