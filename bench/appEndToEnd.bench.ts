@@ -30,7 +30,7 @@ import { KEY_DERIVATION_MESSAGE, defaultAddressV2, deriveKeysFromSignatureV2, in
 import { flowStepText } from '../src/ui/text/index.js';
 import { launchBrowser } from '../tests/e2e/browser.js';
 import { buildApp } from '../tests/e2e/buildApp.js';
-import { fillPoolV2 } from './_poolFill.js';
+import { fillPoolV2 } from '../tests/e2e/poolFill.js';
 
 const RUNS = Number(process.argv[2] ?? 3);
 const PHONE = { width: 390, height: 844 };

@@ -32,7 +32,7 @@ import {
   WRAPPED_SOL_MINT,
   type KeysV2,
 } from '../src/sdk/index.js';
-import { fillPoolV2 } from './_poolFill.js';
+import { fillPoolV2 } from '../tests/e2e/poolFill.js';
 
 const TRANSACTIONS = Number(process.argv[process.argv[2] === '--chain' ? 3 : 2] ?? 10_000);
 /** One transaction in this many pays the benchmark wallet. */

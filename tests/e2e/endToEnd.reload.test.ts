@@ -4,15 +4,20 @@
 // activity screen show each transfer exactly once where it reached the chain, and not at all where
 // it did not.
 // Each reload point is made deterministic by holding the outside party that the flow waits for at
-// that point: the wallet's approval, the network's confirmation, the relayer's answer.
+// that point: the wallet's approval, the network's confirmation, the relayer's answer. A send whose
+// relayer never sends it is held until the pool has moved past its proof, which others' transfers,
+// filled straight into the chain, bring about.
 
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_HTTP_PATH } from '../../localnet/host/server.js';
+import { stubVerifier } from '../../localnet/index.js';
 import { FEE_SOL_LAMPORTS } from '../../localnet/relayer/terms.js';
+import { initCrypto } from '../../src/sdk/index.js';
 import { SCENARIO_MS, startAppStack } from './appStack.js';
 import type { AppSession, AppStack } from './appStack.js';
 import type { ActivityRowText } from './appDriver.js';
+import { fillPoolV2 } from './poolFill.js';
 import {
   activityBecomes,
   activityRows,
@@ -20,6 +25,7 @@ import {
   control,
   readShieldedAddress,
   restartApp,
+  screenText,
   shieldedBalance,
   startTransfer,
   stepShown,
@@ -34,6 +40,8 @@ const RELAYER_HAS = 'The relayer has the request. It answers once it has seen th
 /** How long the relayer holds the send it was handed before carrying it out: past the reload. */
 const RELAYER_HOLD_MS = 8_000;
 const LAMPORTS_PER_SOL = 1_000_000_000;
+/** Transfers of others after which a proof's root has left the pool's history of 64 roots. */
+const POOL_MOVES_ON = 70;
 
 let stack: AppStack;
 let first: AppSession;
@@ -160,6 +168,37 @@ describe('an app restart in the middle of a send', () => {
     await balanceBecomes(first, shownSol(2 * LAMPORTS_PER_SOL - 0.5 * LAMPORTS_PER_SOL - Number(FEE_SOL_LAMPORTS)));
     await balanceBecomes(second, '0.500');
     expect(titled(await activityRows(second, 'send-received'), 'Received privately')).toEqual([expect.objectContaining({ amount: '+0.500 SOL' })]);
+  }, SCENARIO_MS);
+
+  it('once a relayer has it that never sends it: the notes stay held until the pool has moved past its proof, then come back', async () => {
+    const before = 2 * LAMPORTS_PER_SOL - 0.5 * LAMPORTS_PER_SOL - Number(FEE_SOL_LAMPORTS);
+    const { faults } = stack.services.relayer;
+    // The relayer takes the request and never answers nor sends it.
+    faults.add({ path: '/v2/relay', method: 'POST', times: 1, fault: { action: 'hang' } });
+    try {
+      await startTransfer(first, 'send', { to, amount: '0.5' }, 'send-lost');
+      await stepShown(first, RELAYER_HAS, 'send-lost');
+      await expect.poll(() => faults.list().length, { timeout: 30_000 }).toBe(0);
+    } finally {
+      faults.reset();
+    }
+    await restartAndUnlock(first, 'send-lost');
+    // The app cannot know that the relayer dropped it: what it would take stays held, and nothing is listed.
+    expect(await shieldedBalance(first)).toBe(shownSol(before - 0.5 * LAMPORTS_PER_SOL - Number(FEE_SOL_LAMPORTS)));
+    expect(await screenText(first)).toContain('One transfer is still settling.');
+    expect((await activityRows(first, 'send-lost')).map((r) => r.title)).toEqual(['Sent privately', 'Dived in']);
+    // Others' transfers push the send's proof out of the pool's root history: it can never land now.
+    await initCrypto();
+    const chainVerifier = stack.chain.pool.verifier;
+    stack.chain.pool.verifier = stubVerifier();
+    try {
+      await fillPoolV2(stack.chain, POOL_MOVES_ON);
+    } finally {
+      stack.chain.pool.verifier = chainVerifier;
+    }
+    await balanceBecomes(first, shownSol(before));
+    expect(await screenText(first)).not.toContain('still settling');
+    expect((await activityRows(first, 'send-lost-released')).map((r) => r.title)).toEqual(['Sent privately', 'Dived in']);
   }, SCENARIO_MS);
 
   it('reported no page errors', () => {

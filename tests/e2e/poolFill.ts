@@ -1,11 +1,12 @@
 // Fills a local chain's new pool with private transfers as fast as the chain takes them, for the
-// sync benchmarks: each carries a random proof (the chain's verifier must accept it) and three real
-// encrypted outputs with their commitments, so a wallet's sync does all its usual work on them. One
-// transfer in `payEvery` pays `payTo`; the rest pay strangers.
+// sync benchmarks and for tests that need the pool to move on: each carries a random proof (the
+// chain's verifier must accept it) and three real encrypted outputs with their commitments, so a
+// wallet's sync does all its usual work on them. One transfer in `payEvery` pays `payTo`; the rest
+// pay strangers.
 
 import { Connection, Keypair, PublicKey, TransactionMessage, VersionedTransaction } from '@solana/web3.js';
 import type { AddressLookupTableAccount } from '@solana/web3.js';
-import type { RunningChain } from '../localnet/index.js';
+import type { RunningChain } from '../../localnet/index.js';
 import {
   assetId,
   buildTransactV2Instruction,
@@ -20,8 +21,8 @@ import {
   shieldedAddressV2,
   treeV2Address,
   WRAPPED_SOL_MINT,
-} from '../src/sdk/index.js';
-import type { ShieldedAddressV2, TransactArgsV2 } from '../src/sdk/index.js';
+} from '../../src/sdk/index.js';
+import type { ShieldedAddressV2, TransactArgsV2 } from '../../src/sdk/index.js';
 
 /** Transactions in flight at once: well inside the 64 roots the tree account remembers. */
 const BATCH = 48;
@@ -43,8 +44,8 @@ const words = (n: number) => {
   return out;
 };
 
-/** Adds `count` transfers to the chain's new pool; the SDK's crypto must be initialised. */
-export async function fillPoolV2(c: RunningChain, count: number, o: { payTo: ShieldedAddressV2; payEvery: number }): Promise<void> {
+/** Adds `count` transfers to the chain's new pool, none paying a wallet of ours unless `paying` says; the SDK's crypto must be initialised. */
+export async function fillPoolV2(c: RunningChain, count: number, paying?: { payTo: ShieldedAddressV2; payEvery: number }): Promise<void> {
   const conn = new Connection(c.url, 'confirmed');
   const payer = Keypair.generate();
   await c.chain.airdrop(payer.publicKey.toBase58(), PAYER_LAMPORTS);
@@ -55,7 +56,7 @@ export async function fillPoolV2(c: RunningChain, count: number, o: { payTo: Shi
 
   const transfer = (n: number, root: bigint): Uint8Array => {
     const outputs = [0, 1, 2].map((p) => {
-      const to = p === 0 && n % o.payEvery === 0 ? o.payTo : strangers[(n + p) % strangers.length]!;
+      const to = p === 0 && paying !== undefined && n % paying.payEvery === 0 ? paying.payTo : strangers[(n + p) % strangers.length]!;
       const note = createNoteV2(SOL_ASSET, BigInt(1 + (n % 1000)) * 1_000_000n, to.owner, randomBlinding());
       return { commitment: noteCommitmentV2(note), encrypted: encryptNoteV2(note, to) };
     });
