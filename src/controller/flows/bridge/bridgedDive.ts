@@ -330,7 +330,7 @@ async function dropSent(ctx: BridgedDiveContext, flow: BridgedDiveFlow): Promise
 }
 
 async function confirmBridgedDive(ctx: BridgedDiveContext, flow: BridgedDiveFlow): Promise<void> {
-  const { controller, chain, runtime } = ctx;
+  const { controller, chain } = ctx;
   const signature = flow.signature;
   if (signature === undefined) throw flowFailure('internal');
   const deadline = controller.env.now() + BRIDGE_CONFIRM_MS;
