@@ -13,7 +13,9 @@ export const KERNEL_WINDOW_BYTES = 1 << 16;
 export const KERNEL_DECODE_MARGIN = 16;
 /** Output room of the decoding loop; it stops once it has written past `DECODE_OUT_LIMIT`. */
 const DECODE_OUT_BYTES = 1 << 18;
-const DECODE_OUT_LIMIT = DECODE_OUT_BYTES - 8;
+const DECODE_OUT_LIMIT = DECODE_OUT_BYTES - 16;
+/** Lookups between two checks of the bit buffer and of the output's room. */
+const LOOKUPS_PER_TOP_UP = 3;
 /** Zero bytes after a window, so the loops' wide loads never read past the memory. */
 const WINDOW_PADDING = 16;
 
@@ -153,13 +155,16 @@ function buildModule(): Uint8Array<ArrayBuffer> {
     decode.emit(op.i32(DECODE_STOPPED.windowEnd), op.set(reason), op.get(pos), op.i32(4), op.i32Add, op.get(n), x.i32GtU, op.brIf(2));
     decode.emit(op.get(buf), op.get(pos), op.i64Load32U(WINDOW), op.get(bits), op.i64ExtendI32U, op.i64Shl, op.i64Or, op.set(buf));
     decode.emit(op.get(pos), op.i32(4), op.i32Add, op.set(pos), op.get(bits), op.i32(32), op.i32Add, op.set(bits), op.end);
-    decode.emit(op.get(buf), op.i32WrapI64, op.i32(KERNEL_LOOKUP_ENTRIES - 1), x.i32And, op.i32(2), x.i32Shl, op.i32Load(MULTI), op.tee(entry));
-    decode.emit(op.i32Eqz, op.if, op.i32(DECODE_STOPPED.slowSymbol), op.set(reason), op.br(2), op.end);
-    // Three bytes stored, `count` of them kept; `used` bits consumed.
-    decode.emit(op.get(out), op.get(entry), op.i32Store(0));
-    decode.emit(op.get(out), op.get(entry), op.i32(24), x.i32ShrU, op.i32(3), x.i32And, op.i32Add, op.set(out));
-    decode.emit(op.get(buf), op.get(entry), op.i32(26), x.i32ShrU, op.i64ExtendI32U, op.i64ShrU, op.set(buf));
-    decode.emit(op.get(bits), op.get(entry), op.i32(26), x.i32ShrU, op.i32Sub, op.set(bits));
+    // Three lookups of at most `KERNEL_LOOKUP_BITS` each use up no more than the 32 bits there are.
+    for (let k = 0; k < LOOKUPS_PER_TOP_UP; k++) {
+      decode.emit(op.get(buf), op.i32WrapI64, op.i32(KERNEL_LOOKUP_ENTRIES - 1), x.i32And, op.i32(2), x.i32Shl, op.i32Load(MULTI), op.tee(entry));
+      decode.emit(op.i32Eqz, op.if, op.i32(DECODE_STOPPED.slowSymbol), op.set(reason), op.br(2), op.end);
+      // Three bytes stored, `count` of them kept; `used` bits consumed.
+      decode.emit(op.get(out), op.get(entry), op.i32Store(0));
+      decode.emit(op.get(out), op.get(entry), op.i32(24), x.i32ShrU, op.i32(3), x.i32And, op.i32Add, op.set(out));
+      decode.emit(op.get(buf), op.get(entry), op.i32(26), x.i32ShrU, op.i64ExtendI32U, op.i64ShrU, op.set(buf));
+      decode.emit(op.get(bits), op.get(entry), op.i32(26), x.i32ShrU, op.i32Sub, op.set(bits));
+    }
     decode.emit(op.i32(DECODE_STOPPED.outputFull), op.set(reason), op.get(out), op.i32(OUT + DECODE_OUT_LIMIT), x.i32LeU, op.brIf(0));
     decode.emit(op.end, op.end);
     // Bits read: those loaded less those still in the buffer.
