@@ -54,13 +54,17 @@ describe('sliced JSON', () => {
     ['duplicate keys', '{"a":1,"a":2}'],
     ['a bare scalar', '"text"'],
     ['a long array across slices', JSON.stringify(Array.from({ length: 20000 }, (_, i) => (i % 3 === 0 ? `${i}` : { i, s: 'q"' })))],
+    ['a run of texts longer than a slice', JSON.stringify(Array.from({ length: 10000 }, (_, i) => `${i * 7919}`))],
+    ['escapes inside a run of texts', JSON.stringify(['1', '2', 'a"b', '3', 'c\\d', '', '4', '\u00e9', '5'])],
+    ['white space inside a run of texts', '[ "a", "b" ,"c",\n"d"]'],
+    ['texts among other values', '["a",1,"b",null,"c",["d","e"],"f",{"g":"h"},"i"]'],
   ])('reads %s as JSON.parse does', async (_label, text) => {
     const value = await readJson(text, new Slicer());
     expect(value).toEqual(JSON.parse(text));
     expect(Object.getPrototypeOf(value)).toBe(Object.getPrototypeOf(JSON.parse(text)));
   });
 
-  it.each(['', '[1,]', '{"a":1,}', '{"a" 1}', '[1 2]', '01', 'tru', '"open', '[1]x', '{a:1}', '"a\u0001b"'])('refuses %j', async (text) => {
+  it.each(['', '[1,]', '{"a":1,}', '{"a" 1}', '[1 2]', '01', 'tru', '"open', '[1]x', '{a:1}', '"a\u0001b"', '["a""b"]', '["a","b",]', '["a","b', '["a","b\u0001"]'])('refuses %j', async (text) => {
     await expect(readJson(text, new Slicer())).rejects.toThrow(SyntaxError);
   });
 

@@ -1,13 +1,15 @@
 // JSON text of large records in slices, and back. A wallet state holds up to a million leaf
 // texts; one JSON.stringify or JSON.parse of it holds the thread for hundreds of milliseconds.
-// The writer hands out the text in pieces (long arrays a slice of elements at a time, through the
-// native encoder); the reader is a resumable parser that finds string ends with indexOf, so it
-// keeps near-native speed while yielding between slices. Both follow JSON exactly: the writer's
-// text equals JSON.stringify's, and the reader gives what JSON.parse gives for any JSON text.
+// The writer hands out the text in pieces (long arrays a slice of elements at a time, texts that
+// need no escaping joined directly, the rest through the native encoder); the reader is a
+// resumable parser that finds string ends with indexOf, and reads a list's plain texts in a row
+// without its general steps, so it runs faster than JSON.parse while yielding between slices.
+// Both follow JSON exactly: the writer's text equals JSON.stringify's, and the reader gives what
+// JSON.parse gives for any JSON text.
 
 import type { Slicer } from '../../sdk/index.js';
 
-/** Array elements serialised together by the native encoder. */
+/** Array elements serialised together. */
 const ARRAY_SLICE = 8192;
 /** Values parsed between two slice checks. */
 const PARSE_CHECK_EVERY = 4096;

@@ -402,7 +402,8 @@ class LiteralReader {
 
 /**
  * Inflates a raw-deflate stream made of literals only, in slices, handing each piece of output
- * on as it comes (a piece is valid only during the call). Gives false when the stream holds
+ * on as it comes (a piece is valid only during the call). The compiled loops are used for
+ * streams of a window or more; small records are read as fast by the script. Gives false when the stream holds
  * anything else: the pieces handed on so far are then to be dropped, and the stream read by the
  * general decoder.
  */
@@ -410,7 +411,7 @@ export async function inflateLiterals(
   bytes: Uint8Array,
   onChunk: (chunk: Uint8Array) => void,
   slicer: Slicer,
-  kernel: LiteralKernel | null = literalKernel(),
+  kernel: LiteralKernel | null = bytes.length >= KERNEL_WINDOW_BYTES ? literalKernel() : null,
 ): Promise<boolean> {
   try {
     await new LiteralReader(bytes, kernel, onChunk).read(slicer);
