@@ -252,6 +252,12 @@ describe('the app on the local chain, further flows', () => {
       await first.shot(`pay-many-progress-${String(step)}`);
     }
     await first.shot('pay-many-done');
+    // Closed, the sheet leaves the list's line on the home, a line of its own, which opens it again.
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelector('.sheet') === null, undefined, { timeout: 10_000 });
+    expect(await screenText(first)).toMatch(/\nPaying several people: 3 of 3 paid\n/);
+    await first.shot('pay-many-line');
+    await page.getByRole('button', { name: 'Paying several people: 3 of 3 paid' }).click();
     await page.getByRole('button', { name: 'Close the list' }).click();
     await page.waitForFunction(() => document.querySelector('.sheet') === null, undefined, { timeout: 30_000 });
     firstLamports -= 200_000_000n + 3n * FEE;

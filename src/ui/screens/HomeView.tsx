@@ -181,15 +181,20 @@ function HomeV2({ snapshot, api, go, open, busy, recentList }: HomeProps & { bus
   return (
     <>
       <ShieldedArea snapshot={snapshot} api={api} lamports={solBalance} note={settlingNote(zoza2.settling, solBalance === 0n && tokens.length === 0)} />
+      {/* Each line on its own: side by side, the list's line and the earn offer read as one sentence. */}
       {rows !== null && (
-        <button type="button" class="link" onClick={() => open('pay-many')}>
-          {HOME_SCREEN_TEXTS.payMany(rows.filter((r) => r.status === 'done').length, rows.length)}
-        </button>
+        <p>
+          <button type="button" class="link" onClick={() => open('pay-many')}>
+            {HOME_SCREEN_TEXTS.payMany(rows.filter((r) => r.status === 'done').length, rows.length)}
+          </button>
+        </p>
       )}
       {stakePool !== undefined && (baseUnits(sol?.spendable) ?? 0n) > 0n && (
-        <button type="button" class="link" disabled={busy} onClick={() => open('earn')}>
-          {EARN_TEXTS.offer(earn?.yearlyBps == null ? null : bpsPercent(earn.yearlyBps))}
-        </button>
+        <p>
+          <button type="button" class="link" disabled={busy} onClick={() => open('earn')}>
+            {EARN_TEXTS.offer(earn?.yearlyBps == null ? null : bpsPercent(earn.yearlyBps))}
+          </button>
+        </p>
       )}
       {(tokens.length > 0 || earlier > 0n) && (
         <dl class="deflist deflist--kv">
