@@ -57,7 +57,9 @@ export async function startLocalStack(o: { realProofs?: boolean } = {}): Promise
   const verifier = o.realProofs === true ? {} : { verifier: stubVerifier() };
   const chain = await startChain({ rpcPort: 0, controlPort: 0, slotMs: 0, ...verifier });
   const services = await startServices({ rpcUrl: chain.url, chainControlUrl: chain.controlUrl, ports: { relayer: 0, screener: 0, wallet: 0, bridge: 0 }, ...verifier });
-  const conn = new Connection(chain.url, { commitment: 'confirmed', disableRetryOnRateLimit: true });
+  // Subscriptions go to the chain's own socket: web3.js would look one port above the RPC, where the
+  // chain may not have found room, and another process's server may listen.
+  const conn = new Connection(chain.url, { commitment: 'confirmed', disableRetryOnRateLimit: true, wsEndpoint: chain.wsUrl });
   return {
     chain,
     services,
@@ -84,15 +86,52 @@ export function newDevice(): Device {
   return { local: createMemoryStorage(), session: createMemoryStorage() };
 }
 
+/** What a replaced controller's every storage operation fails with. */
+class ReplacedControllerError extends Error {
+  override name = 'ReplacedControllerError';
+
+  constructor() {
+    super('this controller was replaced by a restart: the device storage is no longer its own');
+  }
+}
+
+/** The controller that holds each store now; a store has one holder, as a device has one app process. */
+const holders = new WeakMap<MemoryStorage, object>();
+
+/**
+ * A store as one controller sees it, until another controller is made over the same store. An app
+ * restart ends the old process; here the replaced controller lives on in the test process, and a
+ * call it still had open (a relayer request held without an answer, ended by the client's own
+ * time-out or by the stack stopping) wakes it later. From the replacement on, every operation it
+ * makes on the device fails, so what it does then can never reach the flow, state or records that
+ * the new controller reads.
+ */
+function heldBy(store: MemoryStorage): MemoryStorage {
+  const holder = {};
+  holders.set(store, holder);
+  const live = <T>(operation: () => Promise<T>): Promise<T> => {
+    if (holders.get(store) === holder) return operation();
+    return Promise.reject(new ReplacedControllerError());
+  };
+  return {
+    get: (key) => live(() => store.get(key)),
+    set: (key, value) => live(() => store.set(key, value)),
+    remove: (keys) => live(() => store.remove(keys)),
+    keys: (prefix) => live(() => store.keys(prefix)),
+    clear: () => live(() => store.clear()),
+    dump: () => store.dump(),
+  };
+}
+
 /** An `Env` over the device that reaches the stack; the clock and sleeps are real. `prover` proves the new pool's transactions. */
 export function stackEnv(stack: LocalStack, device: Device, parts: { prover: Prover; proverV1?: Prover; wallet?: WalletAdapter } & Partial<Env>): Env {
   const { prover, proverV1, wallet, ...rest } = parts;
   return createTestEnv({
-    local: device.local,
-    session: device.session,
+    local: heldBy(device.local),
+    session: heldBy(device.session),
     now: () => Date.now(),
     // Waits are cut short so the tests run fast; the long ones (the wallet's answer deadline) never
-    // end, so a controller a test has replaced, as a restart replaces it, never wakes again.
+    // end, so a controller a test has replaced, as a restart replaces it, is not woken by its timers.
     sleep: (ms) => new Promise((resolve) => (ms > LONG_WAIT_MS ? undefined : setTimeout(resolve, Math.min(ms, SHORT_WAIT_MS)))),
     chain: (settings) => ({ connection: new Connection(settings.rpcUrl, { commitment: 'confirmed', disableRetryOnRateLimit: true }), fetch: (input, init) => fetch(input, init), rpcUrl: settings.rpcUrl }),
     relayer: (settings) => new RelayerClientV1(settings.relayerUrl),

@@ -10,6 +10,7 @@ import type { FaultRule } from '../../../../localnet/services/faults.js';
 import { RelayerClientV1, WRAPPED_SOL_MINT, balanceSummaryV1, balanceSummaryV2, base64Decode, deserializeTransaction, inspectMoveTransaction, decodeShieldedAddressV1, initCrypto, isNullifierSpentV1, noteCommitmentV1, nullifierOfDisclosed, vaultAddress } from '../../../sdk/index.js';
 import { snarkProver, stopSnark } from '../../../sdk/prepare/testing/provers.js';
 import type { Controller } from '../../controller.js';
+import type { Env } from '../../env.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { startWalletSync } from '../../sync/index.js';
 import { newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
@@ -37,14 +38,26 @@ let controller: Controller;
 let bobController: Controller;
 let fee: bigint;
 
-function envOf(d: Device, w?: TestWalletAdapter) {
-  return { ...stackEnv(stack, d, { prover: proverV2, ...(w !== undefined ? { wallet: w } : {}), relayer: (settings) => new RelayerClientV1(settings.relayerUrl) }), prover };
+function envOf(d: Device, w?: TestWalletAdapter, relayer: Env['relayer'] = (settings) => new RelayerClientV1(settings.relayerUrl)) {
+  return { ...stackEnv(stack, d, { prover: proverV2, ...(w !== undefined ? { wallet: w } : {}), relayer }), prover };
 }
 
 /** A new controller over the same device storage: what an app restart leaves. */
-function restart(): Controller {
-  controller = stackController(stack, envOf(device, wallet));
+function restart(relayer?: Env['relayer']): Controller {
+  controller = stackController(stack, envOf(device, wallet, relayer));
   return controller;
+}
+
+/** A relayer client whose requests each end, as a network failure, when the test calls its `wake`. */
+function endableRelayer(wakes: (() => void)[]): Env['relayer'] {
+  return (settings) =>
+    new RelayerClientV1(settings.relayerUrl, {
+      fetch: (url, init) => {
+        const ended = new AbortController();
+        wakes.push(() => ended.abort(new TypeError('fetch failed: the connection was lost')));
+        return fetch(url, { ...init, signal: init.signal ? AbortSignal.any([init.signal, ended.signal]) : ended.signal });
+      },
+    });
 }
 
 const ui = (type: string, fields: Record<string, unknown> = {}) => handleUiRequest(controller, { zoza: 'ui', type, ...fields });
@@ -247,8 +260,10 @@ describe('the earlier pool\'s relayer failure map', () => {
     expect((await runtimeOf(controller, alice)).pools.v1.pending).toEqual([]);
   }, FLOW_MS * 3);
 
-  it('a restart while the request is with the relayer reconciles from the chain and never sends again by itself', async () => {
+  it('a restart while the request is with the relayer reconciles from the chain and never sends again by itself; the replaced controller, woken later, changes nothing', async () => {
     const to = Keypair.generate().publicKey;
+    const wakes: (() => void)[] = [];
+    const replaced = restart(endableRelayer(wakes));
     relay({ action: 'hang' });
     await ui('surface', { to: to.toBase58(), amount: SMALL.toString(), fee: fee.toString(), pool: 1 });
     const handing = await settled(controller, (f) => f.step === 'sending' && f.handed === true, FLOW_MS);
@@ -261,6 +276,16 @@ describe('the earlier pool\'s relayer failure map', () => {
     const flow = await done();
     expect([flow.status, (flow.proofs as unknown[] | undefined)?.length]).toEqual(['done', 1]);
     expect(await lamportsOf(to)).toBe(SMALL);
+
+    // The held request ends at last (as the client's own time-out or the relayer stopping ends it)
+    // and wakes the replaced controller, which fails its copy of the flow and syncs: none of it
+    // reaches the device, which the restarted controller owns.
+    const stateKey = `vault:${alice.publicKey.toBase58()}:state`;
+    const state = await device.local.get(stateKey);
+    for (const wake of wakes) wake();
+    await expect.poll(() => replaced.isDriving, { timeout: FLOW_MS }).toBe(false);
+    expect(await controller.flow()).toEqual(flow);
+    expect(await device.local.get(stateKey)).toEqual(state);
   }, FLOW_MS);
 
   it.each<[string, () => void, () => bigint, () => Record<string, unknown>]>([

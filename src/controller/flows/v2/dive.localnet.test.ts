@@ -4,6 +4,7 @@
 import { Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../../../localnet/services/faults.js';
+import { confirmSignature } from '../../../../localnet/services/rpc.js';
 import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, fetchAssetConfigIfListed, initCrypto, vaultV2Address } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
@@ -45,7 +46,7 @@ async function newMint(amount: bigint): Promise<string> {
     new TransactionInstruction({ programId: TOKEN_PROGRAM, keys: [key(mint.publicKey, false, true), key(ata, false, true), key(owner.publicKey, true, false)], data: Buffer.from([7, ...amountBytes]) }),
   );
   const signature = await stack.conn.sendTransaction(tx, [owner, mint]);
-  await stack.conn.confirmTransaction(signature, 'confirmed');
+  await confirmSignature(stack.conn, signature);
   return mint.publicKey.toBase58();
 }
 
