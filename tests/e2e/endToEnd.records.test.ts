@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOhttp } from '../../localnet/ohttp/index.js';
 import type { OhttpStandIn } from '../../localnet/ohttp/index.js';
 import type { ActivityEntry } from '../../src/controller/index.js';
+import { SCAN_BATCH_SIZE } from '../../src/sdk/scan/constants.js';
 import { CLAIM_PAGE_URL, PAY_PAGE_URL, VERIFY_PAGE_URL } from '../../src/controller/settings/index.js';
 import { deriveVaultKey, openRecord } from '../../src/controller/store/vault.js';
 import {
@@ -45,8 +46,8 @@ import type { AppSession, AppStack } from './appStack.js';
 import { balanceBecomes, flowDone, screenText, startTransfer, syncNow, unlock } from './appDriver.js';
 import { inlineStyles, seriousViolations } from './pageChecks.js';
 
-/** Public transfers the wallet makes before its scan, besides its dives. */
-const TRANSFERS = 3;
+/** Public transfers the wallet makes before its scan, besides its dives: more than one batch of the scan's reads, so its count is seen midway. */
+const TRANSFERS = SCAN_BATCH_SIZE + 4;
 /** What the earlier pool receives for the depth proof, in lamports, and what the proof claims. */
 const EARLIER_DEPOSIT = 300_000_000n;
 const DEPTH_THRESHOLD = '0.25';
@@ -141,13 +142,36 @@ function storedRecords(session: AppSession, keys: string[]): Promise<unknown[]> 
   );
 }
 
+/** Starts a scan while the gateway holds its answers back, follows its progress and cancels it midway. */
+async function scanAndCancel(session: AppSession): Promise<void> {
+  const { page } = session;
+  const report = page.locator('.report-view');
+  await page.getByRole('button', { name: 'Scan this wallet' }).click();
+  await page.locator('section[aria-label="Scanning"]').waitFor({ timeout: 30_000 });
+  expect(await report.textContent()).toContain('Requests go through your Oblivious HTTP relay.');
+  // First the listing of the wallet's transactions, then their reading, counted batch by batch.
+  await report.getByText('Asking your RPC endpoint for this wallet’s recent transactions.').waitFor({ timeout: 30_000 });
+  await checked(session, 'report-asking');
+  await report.getByText(/^Reading \d+ transactions from your RPC endpoint\.$/).waitFor({ timeout: 8 * STALL_MS });
+  const [, total, fetched] = /Reading (\d+) transactions from your RPC endpoint\.\s*(\d+) of \1/.exec((await report.textContent()) ?? '') ?? [];
+  // The line's bar covers the share read of the line's whole width.
+  const share = await page.locator('.progress__line').evaluate((line) => parseFloat(getComputedStyle(line, '::before').width) / line.getBoundingClientRect().width);
+  expect(share).toBeCloseTo(Number(fetched) / Number(total), 2);
+  expect(await page.locator('.progress__line').evaluate((line) => line.getBoundingClientRect().width)).toBeGreaterThan(300);
+  await checked(session, 'report-reading');
+  await page.getByRole('button', { name: 'Cancel' }).click();
+  await page.getByText('The scan was cancelled').waitFor({ timeout: 3 * STALL_MS });
+}
+
 describe('the record screens on the local chain', () => {
   it('unlocks a wallet with a few public transfers, a dive, and a note in the earlier pool', async () => {
     await unlock(first, 'Connect wallet', 'records');
-    for (let i = 0; i < TRANSFERS; i += 1) {
-      const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: owner.publicKey, toPubkey: Keypair.generate().publicKey, lamports: ((i + 1) * LAMPORTS_PER_SOL) / 100 }));
-      await sendAndConfirmTransaction(connection, tx, [owner], { commitment: 'confirmed' });
-    }
+    await Promise.all(
+      Array.from({ length: TRANSFERS }, (_, i) => {
+        const tx = new Transaction().add(SystemProgram.transfer({ fromPubkey: owner.publicKey, toPubkey: Keypair.generate().publicKey, lamports: ((i + 1) * LAMPORTS_PER_SOL) / 1000 }));
+        return sendAndConfirmTransaction(connection, tx, [owner], { commitment: 'confirmed' });
+      }),
+    );
     // The earlier pool takes no dive once the new pool is known, so its note comes as a deposit the
     // wallet's owner makes outside the app, to the keys the app derives from the same signature.
     const keys = deriveKeysFromSignatureV1(rootSignature, owner.publicKey.toBytes());
@@ -241,18 +265,18 @@ describe('the record screens on the local chain', () => {
 
     // The gateway holds its answers back, so the scan is seen running and cancelled midway.
     ohttp.faults.push({ kind: 'stall', ms: STALL_MS, times: 100 });
-    await page.getByRole('button', { name: 'Scan this wallet' }).click();
-    await page.locator('section[aria-label="Scanning"]').waitFor({ timeout: 30_000 });
-    expect(await page.locator('.report-view').textContent()).toMatch(/Asking your RPC endpoint for this wallet’s recent transactions\.|Reading \d+ transactions from your RPC endpoint\./);
-    expect(await page.locator('.report-view').textContent()).toContain('Requests go through your Oblivious HTTP relay.');
-    await checked(first, 'report-scanning');
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByText('The scan was cancelled').waitFor({ timeout: 3 * STALL_MS });
+    try {
+      await scanAndCancel(first);
+    } finally {
+      ohttp.faults.clear();
+    }
     await checked(first, 'report-cancelled');
 
-    ohttp.faults.clear();
+    const forwarded = ohttp.relayLog.length;
     await page.getByRole('button', { name: 'Scan this wallet' }).click();
     await page.locator('.report-view__bed svg').waitFor({ timeout: CHAIN_STEP_MS });
+    // The scan read the history through the relay too.
+    expect(ohttp.relayLog.length).toBeGreaterThan(forwarded);
     const meta = (await page.locator('.report-view p.t-small', { hasText: 'read,' }).textContent()) ?? '';
     const [, transactions, transfers] = /^(\d+) transactions? read, (\d+) transfers?\./.exec(meta) ?? [];
     // The transfers out, the earlier-pool deposit and the dive, at least.

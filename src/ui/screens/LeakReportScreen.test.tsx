@@ -42,12 +42,13 @@ describe('the leak report screen', () => {
   });
 
   it.each([
-    [{ fetched: 40, total: 0, skipped: 0 }, 'Asking your RPC endpoint for this wallet’s recent transactions.', '0'],
-    [{ fetched: 40, total: 300, skipped: 0 }, 'Reading 300 transactions from your RPC endpoint. 40 of 300', '40'],
-  ])('shows the progress of %o', (progress, status, value) => {
+    [{ fetched: 40, total: 0, skipped: 0 }, 'Asking your RPC endpoint for this wallet’s recent transactions.', '0', '0'],
+    [{ fetched: 40, total: 300, skipped: 0 }, 'Reading 300 transactions from your RPC endpoint. 40 of 300', '40', String(40 / 300)],
+  ])('shows the progress of %o', (progress, status, value, share) => {
     const { container, getByText, api } = show(withScan({ status: 'running', progress }));
     expect(container.querySelector('.progress__status')?.textContent).toBe(status);
-    expect(container.querySelector('progress')?.getAttribute('value')).toBe(value);
+    expect(container.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe(value);
+    expect(container.querySelector<HTMLElement>('.progress')?.style.getPropertyValue('--progress')).toBe(share);
     fireEvent.click(getByText('Cancel'));
     expect(api.calls.at(-1)).toEqual({ zoza: 'ui', type: 'scan-cancel' });
   });

@@ -128,9 +128,11 @@ function ScanButton({ label, primary, locked, start }: { label: string; primary:
 }
 
 function Progress({ fetched, total, cancel }: { fetched: number; total: number; cancel: () => void }) {
+  const done = total > 0 ? Math.min(fetched, total) : 0;
+  // The line is the style sheet's, as a flow's: its bar is --progress of the full width.
   return (
-    <div class="progress stack" role="group" aria-label={REPORT_TEXTS.scanning}>
-      <progress class="progress__line" max={Math.max(total, 1)} value={total > 0 ? Math.min(fetched, total) : 0} aria-label={REPORT_TEXTS.scanning} />
+    <div class="progress stack" role="group" aria-label={REPORT_TEXTS.scanning} style={{ '--progress': String(total > 0 ? done / total : 0) }}>
+      <div class="progress__line" role="progressbar" aria-label={REPORT_TEXTS.scanning} aria-valuemin={0} aria-valuemax={Math.max(total, 1)} aria-valuenow={done} />
       <p class="progress__status" role="status">
         <span>{total > 0 ? REPORT_TEXTS.reading(total) : REPORT_TEXTS.asking}</span>
         {total > 0 && <span class="fig"> {REPORT_TEXTS.count(fetched, total)}</span>}
