@@ -1,5 +1,8 @@
 // Sealing and opening a wallet state of 2^20 earlier-pool leaves (a full depth-20 tree): wall
-// time of each direction and how long the thread was held at a stretch.
+// time of each direction and how long the thread was held at a stretch. In Chromium it also times
+// each stage on its own (serialise, frame, encrypt, base64 and back, decrypt, unframe, parse),
+// checks that the sealed record is plain raw-deflate JSON as the platform's own decoder reads it,
+// and prints whether the best round of seal and open together meets the goal.
 //
 //   npx tsx bench/vault.bench.ts [leaves]             in Node: longest gap between event-loop turns
 //   npx tsx bench/vault.bench.ts --chromium [leaves]  in headless Chromium: the slowest answer to a
