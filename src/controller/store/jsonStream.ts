@@ -38,15 +38,21 @@ const ESCAPED_IN_JSON = /[\\\u0000-\u001f\ud800-\udfff]/;
  */
 function primitivesText(part: readonly unknown[]): string | null {
   let plainTexts = true;
+  const texts: string[] = [];
   for (const item of part) {
     if (typeof item === 'string') {
       if (plainTexts && item.includes('"')) plainTexts = false;
+      else texts.push(item);
     } else if (isPrimitive(item)) plainTexts = false;
     else return null;
   }
   if (plainTexts) {
-    const joined = part.join('","');
-    if (!ESCAPED_IN_JSON.test(joined)) return `"${joined}"`;
+    // The outer quotes go onto the first and last texts, so the join gives the whole text as one
+    // flat string (quotes added around the joined text would make a string the encoder copies).
+    texts[0] = `"${texts[0]!}`;
+    texts[texts.length - 1] = `${texts[texts.length - 1]!}"`;
+    const joined = texts.join('","');
+    if (!ESCAPED_IN_JSON.test(joined)) return joined;
   }
   return JSON.stringify(part).slice(1, -1);
 }
