@@ -59,7 +59,8 @@ async function restartAndUnlock(session: AppSession, name: string): Promise<void
   await syncNow(session);
 }
 
-interface WalletState {
+/** What the wallet stand-in reports of itself: the requests it holds. */
+interface StandInState {
   pending: { id: string; call: string }[];
 }
 
@@ -89,7 +90,7 @@ describe('an app restart in the middle of a dive', () => {
     try {
       await startTransfer(first, 'dive', { amount: '1' }, 'dive-approval');
       await stepShown(first, DIVE_APPROVAL, 'dive-approval');
-      const held = (await control<WalletState>(walletUrl, '/state')).pending.filter((r) => r.call === 'signTransaction');
+      const held = (await control<StandInState>(walletUrl, '/state')).pending.filter((r) => r.call === 'signTransaction');
       expect(held).toHaveLength(1);
       await restartApp(first);
       // The person approves in the wallet after the app has restarted: the signed deposit has nobody to go to.
