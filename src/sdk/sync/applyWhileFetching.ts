@@ -30,6 +30,11 @@ export const APPLY_SLICE_MS = 2;
 
 /** Leaves appended to the tree at a time: big enough that the shared upper path is rehashed rarely, small enough for one slice. */
 export const TREE_APPEND_CHUNK = 512;
+/**
+ * Leaves appended at a time while fetches are outstanding: one append cannot be sliced, and 512
+ * leaves hash for over ten milliseconds, during which no answer is taken and the node idles.
+ */
+export const FETCHING_TREE_CHUNK = 128;
 
 /** Appends leaves to a tree in chunks, yielding between chunks when the slice is used up. */
 export async function appendInSlices(tree: LocalMerkleTree, leaves: readonly bigint[], slicer: Slicer): Promise<void> {
@@ -88,7 +93,7 @@ export class ApplyWhileFetching<E> {
         this.waiting.delete(this.applier.size);
         this.applier.add(event);
         this.applied += 1;
-        if (this.applier.appended.length - this.inTree >= TREE_APPEND_CHUNK) this.appendToTree();
+        if (this.applier.appended.length - this.inTree >= FETCHING_TREE_CHUNK) this.appendToTree();
         await this.slicer.pause();
       }
     } catch {
