@@ -4,7 +4,9 @@
 // (PerformanceObserver "longtask"): while a sync runs, the interface must stay responsive.
 // Goals: no task over 100 ms, and the browser's total within 1.2x of the unsliced Node run.
 // The chain runs in a child process (that of syncV2.bench.ts); a small server here serves the page
-// and passes its RPC calls on to the chain.
+// and passes its RPC calls on to the chain. That server and the Node run share this process, so
+// both pass RPC calls with the lean keep-alive client of bench/_keepAliveFetch.ts, as in
+// syncV2.bench.ts.
 // Run: npx tsx bench/syncBrowser.bench.ts [transactions, default 2000]
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -17,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { Connection } from '@solana/web3.js';
 import { build } from 'vite';
 import { launchBrowser } from '../tests/e2e/browser.js';
+import { keepAliveFetch, rpcFetch } from './_keepAliveFetch.js';
 import {
   applyPoolEventsV2,
   createAssetRegistry,
@@ -47,8 +50,8 @@ function servePage(root: string, chainUrl: string): Promise<{ url: string; close
       const chunks: Buffer[] = [];
       request.on('data', (c: Buffer) => chunks.push(c));
       request.on('end', () => {
-        void fetch(chainUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: Buffer.concat(chunks) })
-          .then(async (answer) => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(Buffer.from(await answer.arrayBuffer())))
+        void keepAliveFetch(chainUrl, { method: 'POST', body: Buffer.concat(chunks).toString('utf8') })
+          .then(async (answer) => response.writeHead(answer.status, { 'content-type': 'application/json' }).end(await answer.text()))
           .catch(() => response.writeHead(502).end());
       });
       return;
@@ -86,7 +89,7 @@ async function main(): Promise<void> {
     // applying the events, building the tree, reading the account.
     const keys = deriveKeysV2(new Uint8Array(32).fill(WALLET_SEED));
     const registry = createAssetRegistry([{ mint: WRAPPED_SOL_MINT, symbol: 'SOL', decimals: 9 }]);
-    const connection = new Connection(new URL('rpc', server.url).href, 'confirmed');
+    const connection = new Connection(new URL('rpc', server.url).href, { commitment: 'confirmed', fetch: rpcFetch });
     const nodeStart = performance.now();
     const listing = await fetchPoolEventsV2(connection);
     const applied = applyPoolEventsV2(emptyWalletStateV2(keys), listing.events, keys, registry);

@@ -24,12 +24,9 @@ export function nextTask(): Promise<void> {
 export class Slicer {
   private sliceStart = performance.now();
 
-  /** `sliceMs`: the longest stretch between two yields. */
-  constructor(private readonly sliceMs = SLICE_MS) {}
-
-  /** True once the current slice has run for its length. */
+  /** True once the current slice has run for `SLICE_MS`. */
   due(): boolean {
-    return performance.now() - this.sliceStart >= this.sliceMs;
+    return performance.now() - this.sliceStart >= SLICE_MS;
   }
 
   /** Starts a new slice now (after a wait that was not this slicer's own yield). */

@@ -21,18 +21,11 @@ export interface EventApplier<E> {
   add(event: E): void;
 }
 
-/**
- * Longest stretch of applying between two looks at the fetches. Each answer taken sooner sends
- * the next request sooner, and the four requests in flight keep a node busy for only a few
- * milliseconds: a longer slice leaves the node idle while the wallet applies.
- */
-export const APPLY_SLICE_MS = 2;
-
 /** Leaves appended to the tree at a time: big enough that the shared upper path is rehashed rarely, small enough for one slice. */
 export const TREE_APPEND_CHUNK = 512;
 /**
  * Leaves appended at a time while fetches are outstanding: one append cannot be sliced, and 512
- * leaves hash for over ten milliseconds, during which no answer is taken and the node idles.
+ * leaves hash for over ten milliseconds, longer than a slice, during which no answer is taken.
  */
 export const FETCHING_TREE_CHUNK = 128;
 
@@ -47,7 +40,7 @@ export async function appendInSlices(tree: LocalMerkleTree, leaves: readonly big
 /** One pass's events, applied in leaf order as they arrive. */
 export class ApplyWhileFetching<E> {
   private readonly waiting = new Map<number, E>();
-  private readonly slicer = new Slicer(APPLY_SLICE_MS);
+  private readonly slicer = new Slicer();
   private running: Promise<void> | null = null;
   private unusable = false;
   private stopped = false;
