@@ -68,6 +68,8 @@ export interface TabsApi {
 
 /** The client of Relay's quote API; its answers are validated by the caller. */
 export interface RelayClient {
+  /** The base of Relay's API it asks, whose host the failures name; Relay's own when absent. */
+  readonly baseUrl?: string;
   quote(body: unknown, signal?: AbortSignal): Promise<unknown>;
 }
 

@@ -48,6 +48,7 @@ export function createRelayClient(fetch: FetchFunction, baseUrl: string = RELAY_
   const guarded = guardedFetch(originOf(baseUrl), (url, init) => fetch(url, init), RELAY_TIMEOUT_MS);
   const url = quoteUrl(baseUrl);
   return {
+    baseUrl,
     async quote(body, signal) {
       let response: Response;
       let text: string;

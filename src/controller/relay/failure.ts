@@ -19,8 +19,9 @@ function relayHost(baseUrl: string): string {
 }
 
 /** The flow failure of anything a Relay quote or its check threw. */
-export function relayFailure(error: unknown, baseUrl: string = RELAY_API_URL): FlowFailure {
-  if (error instanceof RelayError) return flowFailure('bridge-refused', { retry: error.reason === 'unreachable', detail: `${relayHost(baseUrl)}: ${error.message}` });
+export function relayFailure(error: unknown, baseUrl?: string): FlowFailure {
+  const host = relayHost(baseUrl ?? RELAY_API_URL);
+  if (error instanceof RelayError) return flowFailure('bridge-refused', { retry: error.reason === 'unreachable', detail: `${host}: ${error.message}` });
   if (error instanceof WireError) return flowFailure('bridge-refused', { detail: error.message.slice(0, WIRE_DETAIL_CHARS) });
   const message = error instanceof Error ? error.message.slice(0, OTHER_DETAIL_CHARS) : '';
   return flowFailure('bridge-refused', { retry: true, ...(message === '' ? {} : { detail: message }) });

@@ -86,6 +86,14 @@ describe('bridge requests', () => {
     expect((answer as { error: { message: string } }).error.message).toContain(words);
   });
 
+  it.each([
+    ['bridge-quote', quoteAsk],
+    ['bridge-address', addressAsk],
+  ])('%s that Relay turns down names the host of the Relay it asked', async (_type, ask) => {
+    relay.faults.add({ path: '/quote', fault: { action: 'status', status: 400, body: { message: 'no route' } } });
+    expect(await handleUiRequest(await unlocked(), ask)).toEqual({ ok: false, error: { code: 'bridge-refused', message: `${new URL(relay.url).host}: no route` } });
+  });
+
   it('opens a dive address on the next key, asks the rate of 1 ETH or 20 dollars, and keeps it over a restart', async () => {
     const storage = device();
     const controller = await unlocked(storage);

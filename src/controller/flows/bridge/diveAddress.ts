@@ -46,16 +46,17 @@ export async function openBridgedDiveAddress(controller: Controller, runtime: Wa
     refundTo: ask.refundTo,
     quoteAmount: quoteUnitAmount(currencyIn),
   };
+  const relay = controller.env.relay();
   let quote;
   try {
-    const answer = await controller.env.relay().quote(depositAddressQuoteRequest(request));
+    const answer = await relay.quote(depositAddressQuoteRequest(request));
     const parsed = parseDepositAddressQuote(answer, request);
     if (!parsed.ok) throw parsed.error;
     quote = parsed.value;
   } catch (error) {
     pool.state = closeBridgeKey(pool.state, opened.index);
     await controller.store.saveState(runtime);
-    throw relayFailure(error);
+    throw relayFailure(error, relay.baseUrl);
   }
   // The state as it stands now: a sync may have replaced it while Relay was asked.
   const bridge = pool.state.bridge;

@@ -28,14 +28,15 @@ export interface SurfaceQuoteAnswer {
 
 /** Asks Relay for a surface quote sent from a one-time key; every Relay problem is `relayFailure`. */
 export async function askSurfaceQuote(controller: Controller, request: BridgedSurfaceQuoteRequest): Promise<BridgedSurfaceQuote> {
+  const relay = controller.env.relay();
   let answer: unknown;
   try {
-    answer = await controller.env.relay().quote(bridgedSurfaceQuoteRequest(request));
+    answer = await relay.quote(bridgedSurfaceQuoteRequest(request));
   } catch (error) {
-    throw relayFailure(error);
+    throw relayFailure(error, relay.baseUrl);
   }
   const parsed = parseBridgedSurfaceQuote(answer, request);
-  if (!parsed.ok) throw relayFailure(parsed.error);
+  if (!parsed.ok) throw relayFailure(parsed.error, relay.baseUrl);
   return parsed.value;
 }
 
