@@ -150,6 +150,8 @@ describe('the app on the local chain, further flows', () => {
     await flowDone(second, 'collect');
     await closeView(second);
     await balanceBecomes(second, '0.300');
+    // Exactly once in the second wallet's activity, and no "received" beside it.
+    expect((await screenText(second)).match(/Collected a claim link|Received privately/g)).toEqual(['Collected a claim link']);
     await second.shot('collected');
     // The first wallet, synced again, still reads what it read after the send.
     await syncNow(first);
@@ -211,7 +213,9 @@ describe('the app on the local chain, further flows', () => {
     // The relayer pays the move: all of it arrives.
     firstLamports += 500_000_000n;
     await balanceBecomes(first, solText(firstLamports));
-    expect(await screenText(first)).not.toMatch(/Earlier pool/);
+    const home = await screenText(first);
+    expect(home).not.toMatch(/Earlier pool/);
+    expect(home.match(/Moved to the new pool/g)).toEqual(['Moved to the new pool']);
     await first.shot('moved');
   }, SCENARIO_MS);
 
@@ -263,6 +267,7 @@ describe('the app on the local chain, further flows', () => {
     firstLamports -= 200_000_000n + 3n * FEE;
     await balanceBecomes(first, solText(firstLamports));
     await balanceBecomes(second, '0.400');
+    expect((await screenText(second)).match(/Collected a claim link|Received privately/g)).toEqual(['Received privately', 'Collected a claim link']);
     expect([await lamportsOf(one), await lamportsOf(two)]).toEqual([50_000_000, 50_000_000]);
     await first.shot('pay-many-home');
   }, SCENARIO_MS);
