@@ -48,7 +48,6 @@ function nativeStep(piece: string, last: boolean): Uint8Array | null {
 }
 
 function encodeStep(bytes: Uint8Array): string {
-  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
@@ -71,8 +70,13 @@ function encodeStep(bytes: Uint8Array): string {
   return ascii.decode(out);
 }
 
-/** Padded standard base64 of the bytes, yielding between slices. */
+/**
+ * Padded standard base64 of the bytes, yielding between slices. The platform's encoder takes the
+ * bytes in one call: for the largest record that holds the thread for less time than the cipher
+ * call before it, and joining the text of many calls costs more than the encoding itself.
+ */
 export async function encodeBase64Bulk(bytes: Uint8Array, slicer: Slicer): Promise<string> {
+  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += ENCODE_STEP) {
     parts.push(encodeStep(bytes.subarray(i, i + ENCODE_STEP)));
