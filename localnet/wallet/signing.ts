@@ -8,21 +8,24 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { type Keypair } from '@solana/web3.js';
 import { b58, bytesEqual, concat, u64le } from '../chain/bytes.js';
-import { LIGHTHOUSE_PROGRAM } from '../chain/ids.js';
+import { LIGHTHOUSE_PROGRAM, SYSTEM_PROGRAM } from '../chain/ids.js';
 import { type WireTransaction } from '../chain/wire.js';
 import { TRANSACT_DISCRIMINATOR, TRANSACT_V2_DISCRIMINATOR } from '../pool/constants.js';
 import { encodeMessage, encodeTransaction, withReadonlyKey } from './encode.js';
 
-/** How a changing wallet changes a transaction before it signs it. */
-export type TransactionChange = 'lighthouse' | 'compute' | 'amount' | 'blockhash';
+/** How a changing wallet changes a transaction before it signs it ("refund": one lamport more in each System transfer). */
+export type TransactionChange = 'lighthouse' | 'compute' | 'amount' | 'blockhash' | 'refund';
 
-export const TRANSACTION_CHANGES: readonly TransactionChange[] = ['lighthouse', 'compute', 'amount', 'blockhash'];
+export const TRANSACTION_CHANGES: readonly TransactionChange[] = ['lighthouse', 'compute', 'amount', 'blockhash', 'refund'];
 
 // extAmount sits at the same offset in `transact` and `transact_v2` data:
 // discriminator 8, proof 256, root 32, nullifiers 64, then 64 (two commitments)
 // plus the recipient and relayer, or 96 (three commitments) plus the recipient.
 const EXT_AMOUNT_OFFSET = 488;
 const SET_COMPUTE_UNIT_LIMIT = 2;
+// A System transfer: the instruction index 2 (u32) and the lamports (u64).
+const SYSTEM_TRANSFER = 2;
+const SYSTEM_TRANSFER_BYTES = 12;
 const LIGHTHOUSE_ASSERT = Uint8Array.of(0);
 
 function toLe32(n: bigint): Uint8Array {
@@ -78,6 +81,16 @@ function changed(tx: WireTransaction, change: TransactionChange): WireTransactio
         const data = ix.data.slice();
         const view = new DataView(data.buffer);
         data.set(u64le(view.getBigInt64(EXT_AMOUNT_OFFSET, true) + 1n), EXT_AMOUNT_OFFSET);
+        return { ...ix, data };
+      });
+      return { ...tx, instructions };
+    }
+    case 'refund': {
+      const instructions = tx.instructions.map((ix) => {
+        const view = new DataView(ix.data.buffer, ix.data.byteOffset, ix.data.byteLength);
+        if (tx.staticKeys[ix.programIdIndex] !== SYSTEM_PROGRAM || ix.data.length !== SYSTEM_TRANSFER_BYTES || view.getUint32(0, true) !== SYSTEM_TRANSFER) return ix;
+        const data = ix.data.slice();
+        data.set(u64le(view.getBigUint64(4, true) + 1n), 4);
         return { ...ix, data };
       });
       return { ...tx, instructions };

@@ -31,7 +31,7 @@ import {
   utf8Encode,
 } from '../../sdk/index.js';
 import type { Prover } from '../../sdk/index.js';
-import { echoProver, PUBLIC_INPUTS_V2 } from '../../sdk/prepare/testing/provers.js';
+import { echoProver, PUBLIC_INPUTS_V1, PUBLIC_INPUTS_V2 } from '../../sdk/prepare/testing/provers.js';
 import { setActivityStatus } from '../activity/index.js';
 import { Controller } from '../controller.js';
 import type { Env, WalletAdapter } from '../env.js';
@@ -74,6 +74,11 @@ export async function startLocalStack(o: { realProofs?: boolean } = {}): Promise
 /** A prover whose proofs only a stubbed verifier takes. */
 export function fastProver(): Prover {
   return echoProver(PUBLIC_INPUTS_V2);
+}
+
+/** The earlier pool's twin of `fastProver`. */
+export function fastProverV1(): Prover {
+  return echoProver(PUBLIC_INPUTS_V1);
 }
 
 /** The device's storage: what survives an app restart. */

@@ -1,9 +1,10 @@
 // The wallet's answer to a move's signing request: its signature at the wallet's place, and the
-// same move (refund, withdrawal and deposit) as the one built, or the move is refused.
+// same move (blockhash, compute budget, refund, withdrawal and deposit) as the one built, or the
+// move is refused.
 
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { PublicKey } from '@solana/web3.js';
-import { base64Decode, constantTimeEqual, deserializeTransaction, encodeTransactArgsV2, encodeTransactData, inspectMoveTransaction, MOVE_WALLET_SIGNATURE_INDEX } from '../../../sdk/index.js';
+import { base64Decode, constantTimeEqual, deserializeTransaction, encodeTransactArgsV2, encodeTransactData, inspectMoveTransaction, MOVE_WALLET_SIGNATURE_INDEX, Version1Transaction } from '../../../sdk/index.js';
 import type { CoSignedTransaction } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import type { CheckedWalletAnswer } from '../../walletChannel/index.js';
@@ -32,6 +33,16 @@ function verifies(signature: Uint8Array | undefined, message: Uint8Array, key: P
   }
 }
 
+/**
+ * The same compute budget (units, heap, loaded data, priority fee): the relayer pays for it, and
+ * refuses a move that asks for more than its terms, which would leave the notes held once handed.
+ */
+function sameBudget(built: CoSignedTransaction, wallet: CoSignedTransaction): boolean {
+  if (!(built instanceof Version1Transaction) || !(wallet instanceof Version1Transaction)) return false;
+  const [a, b] = [built.message.transactionConfig, wallet.message.transactionConfig];
+  return a.computeUnitLimit === b.computeUnitLimit && a.heapSize === b.heapSize && a.loadedAccountsDataSizeLimit === b.loadedAccountsDataSizeLimit && a.priorityFee === b.priorityFee;
+}
+
 /** Takes the wallet's answer for a waiting move; `owner` is the wallet's public key. */
 export async function acceptMoveSignature(controller: Controller, flow: FlowRecord, answer: CheckedWalletAnswer, owner: PublicKey): Promise<void> {
   if (!answer.ok) {
@@ -54,6 +65,7 @@ export async function acceptMoveSignature(controller: Controller, flow: FlowReco
   const [a, b] = [ours.value, theirs.value];
   const same =
     built.message.recentBlockhash === wallet.message.recentBlockhash &&
+    sameBudget(built, wallet) &&
     a.refundLamports === b.refundLamports &&
     constantTimeEqual(encodeTransactData(a.withdrawal), encodeTransactData(b.withdrawal)) &&
     constantTimeEqual(encodeTransactArgsV2(a.deposit), encodeTransactArgsV2(b.deposit));

@@ -52,5 +52,8 @@ export function echoProver(names: readonly string[], reorder: (signals: string[]
   };
 }
 
+/** The public inputs of "transaction", in order. */
+export const PUBLIC_INPUTS_V1 = ['root', 'publicAmount', 'extDataHash', 'inputNullifier', 'outputCommitment'] as const;
+
 /** The public inputs of "transaction2", in order. */
 export const PUBLIC_INPUTS_V2 = ['root', 'publicAmount', 'publicAsset', 'extDataHash', 'inputNullifier', 'outputCommitment'] as const;
