@@ -33,7 +33,6 @@ export const ROOTS_REMEMBERED_V1 = ROOT_HISTORY_V1;
  * adding a root; `ROOTS_REMEMBERED_V1` of them make every earlier root unknown to the pool.
  */
 export async function pushRootsV1(stack: LocalStack, payer: Keypair, count: number = ROOTS_REMEMBERED_V1): Promise<void> {
-  let last = '';
   for (let i = 0; i < count; i++) {
     const { root } = await fetchMerkleTree(stack.conn);
     const args = {
@@ -44,7 +43,6 @@ export async function pushRootsV1(stack: LocalStack, payer: Keypair, count: numb
       ext: { recipient: payer.publicKey, relayer: payer.publicKey, extAmount: 0n, fee: 0n, outputs: [new Uint8Array(randomBytes(87)), new Uint8Array(randomBytes(87))] as [Uint8Array, Uint8Array] },
     };
     const raw = await v1Tx(stack.chain, payer, [transactIxV1(args, payer.publicKey, null)], { computeUnitLimit: 400_000, loadedAccountsDataSizeLimit: LOADED_DATA_LIMIT });
-    last = await sendRaw(stack.conn, raw);
-    await confirmSignature(stack.conn, last);
+    await confirmSignature(stack.conn, await sendRaw(stack.conn, raw));
   }
 }

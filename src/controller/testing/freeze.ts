@@ -16,6 +16,9 @@ export interface DyingDevice {
   died: Promise<FlowRecord>;
 }
 
+/** How long a test watches a dead controller to see that it stays dead. */
+export const DEATH_WATCH_MS = 100;
+
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 function frozenWhile(storage: MemoryStorage, dead: () => boolean, onSet?: (key: string, value: unknown) => void): MemoryStorage {
@@ -40,7 +43,13 @@ function frozenWhile(storage: MemoryStorage, dead: () => boolean, onSet?: (key: 
 export function dyingDevice(device: Device, when: (flow: FlowRecord) => boolean): DyingDevice {
   let dead = false;
   let report!: (flow: FlowRecord) => void;
-  const died = new Promise<FlowRecord>((resolve) => (report = resolve));
+  const reported = new Promise<FlowRecord>((resolve) => (report = resolve));
+  // The record stays as the controller left it: nothing of that controller runs on.
+  const died = reported.then(async (flow) => {
+    await new Promise((resolve) => setTimeout(resolve, DEATH_WATCH_MS));
+    if (JSON.stringify(await device.session.get(FLOW_KEY)) !== JSON.stringify(flow)) throw new Error('the controller went on after it died');
+    return flow;
+  });
   const onSet = (key: string, value: unknown) => {
     if (dead || key !== FLOW_KEY) return;
     const flow = value as FlowRecord;

@@ -1,7 +1,7 @@
 // The move from the earlier pool to the new one on the local chain (stubbed proof checks): a
 // wallet that changes the move it signs, what the move's simulation shows, a cancel while the
 // wallet is asked, and an app that dies at each step of the move, with its session kept or lost.
-import { Connection, PublicKey } from '@solana/web3.js';
+import { Connection } from '@solana/web3.js';
 import type { Keypair } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TransactionChange } from '../../../../localnet/wallet/signing.js';
@@ -251,7 +251,7 @@ describe("the move's simulation", () => {
     const before = (await holdings()).v2;
     await ui('flow-retry');
     const flow = await settled(controller);
-    expect([flow.status, flow.proofs?.length, flow.reproved]).toEqual(['done', 1, 0]);
+    expect([flow.status, Array.isArray(flow.proofs) && flow.proofs.length, flow.reproved]).toEqual(['done', 1, 0]);
     await startWalletSync(controller, address());
     expect(await holdings()).toEqual({ v1: [0n, 0n], v2: before + amount, pending: 0 });
   }, 120_000);
@@ -305,7 +305,7 @@ describe('an app that dies during the move', () => {
 
   /** Waits until the move's withdrawal outputs are leaves of the earlier tree. */
   async function settledOnChain(flow: FlowRecord) {
-    const outputs = flow.outputs ?? [];
+    const outputs = Array.isArray(flow.outputs) ? flow.outputs.map(String) : [];
     for (let i = 0; i < 200; i++) {
       const pool = (await fetch(`${stack.chain.controlUrl}/pool`).then((r) => r.json())) as { v1: { leaves: string[] } };
       if (outputs.some((o) => pool.v1.leaves.includes(o))) return;
@@ -345,7 +345,7 @@ describe('an app that dies during the move', () => {
       return;
     }
     // Nothing left the device: the notes are whole; a proof that may still land holds them back.
-    const proven = last.proofs !== undefined && last.proofs.length > 0;
+    const proven = Array.isArray(last.proofs) && last.proofs.length > 0;
     expect(held).toEqual({ v1: [amount, proven ? 0n : amount], v2: before, pending: proven ? 1 : 0 });
     if (proven) {
       // Once its root is forgotten the proof can never land, and the next sync frees the notes.

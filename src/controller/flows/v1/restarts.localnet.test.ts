@@ -79,7 +79,7 @@ async function finish(): Promise<FlowRecord> {
 
 /** Waits until one of the flow's outputs is a leaf of the earlier tree. */
 async function landedOnChain(flow: FlowRecord) {
-  const outputs = flow.outputs ?? [];
+  const outputs = Array.isArray(flow.outputs) ? flow.outputs.map(String) : [];
   for (let i = 0; i < 200; i++) {
     const pool = (await fetch(`${stack.chain.controlUrl}/pool`).then((r) => r.json())) as { v1: { leaves: string[] } };
     if (outputs.some((o) => pool.v1.leaves.includes(o))) return;
@@ -257,7 +257,7 @@ describe('an app that dies during an earlier-pool flow, its session lost', () =>
     }
     if (to !== null) expect(await lamportsOf(to)).toBe(0n);
     // Nothing left the device. A spend's proof that may still land holds its notes back.
-    const held = c.delta() < 0n && last.proofs !== undefined && last.proofs.length > 0;
+    const held = c.delta() < 0n && Array.isArray(last.proofs) && last.proofs.length > 0;
     expect(after).toEqual({ confirmed: before.confirmed, expected: held ? before.confirmed + c.delta() : before.confirmed, notes: before.notes, pending: held ? 1 : 0 });
     if (held) {
       // Once its root is forgotten the proof can never land, and the next sync frees the notes.
