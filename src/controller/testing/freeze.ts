@@ -1,7 +1,7 @@
 // An app that dies at a chosen moment, for the restart tests: the device's storage as one
-// controller sees it stops answering right after a flow record that a test picks is saved, so
-// that controller never writes (or reads) anything again, as a killed process would not, while
-// what it sent over the network before that stays sent.
+// controller sees it stops answering once that controller is killed (by the test, or right after
+// it saves a flow record the test picks), so it never writes or reads anything again, as a killed
+// process would not, while what it sent over the network before that stays sent.
 
 import { FLOW_KEY } from '../flows/index.js';
 import type { FlowRecord } from '../flows/index.js';
@@ -9,15 +9,17 @@ import type { KeyValueStorage } from '../env.js';
 import type { Device } from './localStack.js';
 import type { MemoryStorage } from './memoryEnv.js';
 
-export interface DyingDevice {
-  /** The device as the doomed controller sees it. */
-  device: Device;
-  /** Resolves with the flow record whose save was the last thing the controller did. */
-  died: Promise<FlowRecord>;
-}
-
 /** How long a test watches a dead controller to see that it stays dead. */
 export const DEATH_WATCH_MS = 100;
+
+export interface MortalDevice {
+  /** The device as the mortal controller sees it. */
+  device: Device;
+  /** Kills the controller now. */
+  kill(): void;
+  /** Resolves with the flow record whose save was the last thing the controller did, once it died by `when`. */
+  died: Promise<FlowRecord>;
+}
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
@@ -39,8 +41,14 @@ function frozenWhile(storage: MemoryStorage, dead: () => boolean, onSet?: (key: 
   return { ...wrapped, dump: () => storage.dump() };
 }
 
-/** The device for a controller that dies right after it saves a flow record for which `when` holds. */
-export function dyingDevice(device: Device, when: (flow: FlowRecord) => boolean): DyingDevice {
+const isFlowRecord = (value: unknown): value is FlowRecord => typeof value === 'object' && value !== null && typeof (value as { step?: unknown }).step === 'string';
+
+/**
+ * The device for a controller that can be killed, and that dies by itself right after it saves a
+ * flow record for which `when` holds. Only one controller of a device lives at a time, as only
+ * one app process does: kill the last one before a test opens the next.
+ */
+export function mortalDevice(device: Device, when: (flow: FlowRecord) => boolean = () => false): MortalDevice {
   let dead = false;
   let report!: (flow: FlowRecord) => void;
   const reported = new Promise<FlowRecord>((resolve) => (report = resolve));
@@ -51,14 +59,14 @@ export function dyingDevice(device: Device, when: (flow: FlowRecord) => boolean)
     return flow;
   });
   const onSet = (key: string, value: unknown) => {
-    if (dead || key !== FLOW_KEY) return;
-    const flow = value as FlowRecord;
-    if (!when(flow)) return;
+    if (dead || key !== FLOW_KEY || !isFlowRecord(value) || !when(value)) return;
     dead = true;
-    report(flow);
+    // A copy: the controller's own object changes on after the save (the answer it was waiting for).
+    report(structuredClone(value));
   };
   return {
     device: { local: frozenWhile(device.local, () => dead), session: frozenWhile(device.session, () => dead, onSet) },
+    kill: () => (dead = true),
     died,
   };
 }

@@ -12,7 +12,8 @@ import type { Env } from '../../env.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { startWalletSync } from '../../sync/index.js';
 import { depositDirectV1, pushRootsV1 } from '../../testing/earlierPool.js';
-import { dyingDevice } from '../../testing/freeze.js';
+import { mortalDevice } from '../../testing/freeze.js';
+import type { MortalDevice } from '../../testing/freeze.js';
 import { fastProver, fastProverV1, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
@@ -31,12 +32,20 @@ let wallet: TestWalletAdapter;
 let controller: Controller;
 /** The new pool's deposit proofs wait for this gate when it is set. */
 let gate: Promise<void> | null = null;
+/** When set, the new pool's deposit proof fails. */
+let depositProofFails = false;
 /** What the node's simulation of the next transaction answers instead of its own, when set. */
 let simulated: unknown = null;
 
 function gatedProver(): Prover {
   const inner = fastProver();
-  return { prove: async (input) => (await gate, inner.prove(input)) };
+  return {
+    prove: async (input) => {
+      await gate;
+      if (depositProofFails) throw new Error('the prover stopped');
+      return inner.prove(input);
+    },
+  };
 }
 
 /** A chain access whose simulations can be made to answer `simulated` once. */
@@ -53,10 +62,18 @@ const chain: Env['chain'] = (settings) => {
   return { connection: new Connection(settings.rpcUrl, { commitment: 'confirmed', disableRetryOnRateLimit: true, fetch: fetchRpc }), fetch: (input, init) => fetch(input, init), rpcUrl: settings.rpcUrl };
 };
 
-/** A controller over the device: a fresh one is what an app restart leaves. */
-function open(on: Device = device): Controller {
-  controller = stackController(stack, stackEnv(stack, on, { prover: gatedProver(), proverV1: fastProverV1(), wallet, chain }));
-  return controller;
+/** The app's process: its controller is the only one of the device that runs. */
+let app: MortalDevice | null = null;
+
+/**
+ * A new controller over the device, the last one killed: what an app restart leaves. It dies by
+ * itself right after it saves a flow record for which `when` holds.
+ */
+function open(when?: (f: FlowRecord) => boolean): MortalDevice {
+  app?.kill();
+  app = mortalDevice(device, when);
+  controller = stackController(stack, stackEnv(stack, app.device, { prover: gatedProver(), proverV1: fastProverV1(), wallet, chain }));
+  return app;
 }
 
 const ui = (type: string) => handleUiRequest(controller, { zoza: 'ui', type });
@@ -132,6 +149,7 @@ beforeEach(() => {
   wallet.mode = 'sign';
   wallet.change = null;
   gate = null;
+  depositProofFails = false;
   simulated = null;
   stack.services.relayer.faults.reset();
 });
@@ -257,6 +275,23 @@ describe("the move's simulation", () => {
   }, 120_000);
 });
 
+describe('the two proofs', () => {
+  it('a deposit proof that fails after the withdrawal was proven: nothing kept, nothing held, and a new move proves both', async () => {
+    const amount = await fund();
+    depositProofFails = true;
+    await move();
+    const failed = await settled(controller);
+    expect(failed.failure).toMatchObject({ code: 'internal', moved: 'no' });
+    await nothingHeld(failed, amount);
+    expect((await runtime()).pools.v1.records.some((r) => r.flowId === failed.id)).toBe(false);
+    depositProofFails = false;
+    await move();
+    expect((await settled(controller)).status).toBe('done');
+    await startWalletSync(controller, address());
+    expect(await holdings()).toMatchObject({ v1: [0n, 0n], pending: 0 });
+  });
+});
+
 describe('cancel', () => {
   it('a move that waits for the wallet is cancelled at once: the notes are free and a new move takes them', async () => {
     const amount = await fund();
@@ -294,8 +329,7 @@ describe('an app that dies during the move', () => {
 
   /** Starts a move on a controller that dies at the moment; gives the record it left. */
   async function dieAt(when: (f: FlowRecord) => boolean, left: 'out' | 'kept'): Promise<FlowRecord> {
-    const dying = dyingDevice(device, when);
-    open(dying.device);
+    const dying = open(when);
     await move();
     const last = await dying.died;
     // A move that left is carried out by the relayer whatever became of the app.

@@ -4,11 +4,12 @@
 
 import { PublicKey } from '@solana/web3.js';
 import type { Controller } from '../../controller.js';
+import { runtimeOfFlow } from '../activeRuntime.js';
 import type { FlowDriver } from '../families.js';
 import { flowFailure } from '../record.js';
 import type { FlowRecord } from '../record.js';
 import { dropProofV1 } from '../v1/spendBookkeeping.js';
-import { driveSpendV1, resumeSendingV1, runtimeOfFlow, spendContextV1 } from '../v1/spendDriver.js';
+import { driveSpendV1, resumeSendingV1, spendContextV1 } from '../v1/spendDriver.js';
 import type { WalletSync } from '../v2/spendDriver.js';
 import { dropMoveData, isMoveFlow } from './moveRecord.js';
 import type { MoveFlow } from './moveRecord.js';

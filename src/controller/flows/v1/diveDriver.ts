@@ -3,9 +3,11 @@
 
 import { PublicKey } from '@solana/web3.js';
 import type { Controller } from '../../controller.js';
+import { runtimeOfFlow } from '../activeRuntime.js';
 import type { FlowDriver } from '../families.js';
 import { flowFailure } from '../record.js';
 import type { FlowRecord } from '../record.js';
+import { REWOUND_STEPS } from '../v2/diveDriver.js';
 import { acceptDiveSignature } from '../v2/diveSignature.js';
 import type { WalletSync } from '../v2/spendDriver.js';
 import { isDiveFlowV1 } from './diveRecord.js';
@@ -13,10 +15,6 @@ import type { DiveFlowV1 } from './diveRecord.js';
 import { checkDiveV1, confirmDiveV1, cosignDiveV1, proveDiveV1, screenDiveV1, sendDiveV1 } from './diveSteps.js';
 import type { DiveContextV1 } from './diveSteps.js';
 import { releasePendingV1 } from './spendBookkeeping.js';
-import { runtimeOfFlow } from './spendDriver.js';
-
-/** Steps from which a restart goes back to "checking": nothing has left the device yet. */
-const REWOUND_STEPS = ['checking', 'proving', 'screening', 'signing', 'cosigning'];
 
 function diveFlow(record: FlowRecord): DiveFlowV1 {
   if (!isDiveFlowV1(record)) throw flowFailure('internal', { detail: 'the flow record lacks its dive fields' });

@@ -12,7 +12,8 @@ import { handleUiRequest } from '../../protocol/index.js';
 import { shieldedAddressV1 } from '../../store/index.js';
 import { startWalletSync } from '../../sync/index.js';
 import { depositDirectV1, pushRootsV1 } from '../../testing/earlierPool.js';
-import { dyingDevice } from '../../testing/freeze.js';
+import { mortalDevice } from '../../testing/freeze.js';
+import type { MortalDevice } from '../../testing/freeze.js';
 import { fastProver, fastProverV1, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
@@ -21,7 +22,8 @@ import { PENDING_REQUEST_KEY } from '../../walletChannel/index.js';
 import { resumeFlow } from '../commands.js';
 import type { FlowRecord } from '../record.js';
 
-const LAMPORTS = 1_000_000_000n;
+/** Each note the tests put in: enough for one spend; the wallet's public SOL lasts for all the rows. */
+const NOTE = 250_000_000n;
 /** What each spend of these tests takes out. */
 const AMOUNT = 100_000_000n;
 let stack: LocalStack;
@@ -44,10 +46,18 @@ class ScreenerWithoutTable extends ScreenerClient {
   }
 }
 
-/** A controller over the device: a fresh one is what an app restart leaves. */
-function open(on: Device = device): Controller {
-  controller = stackController(stack, stackEnv(stack, on, { prover: fastProver(), proverV1: fastProverV1(), wallet, screener: (settings) => new ScreenerWithoutTable(settings.screenerUrl) }));
-  return controller;
+/** The app's process: its controller is the only one of the device that runs. */
+let app: MortalDevice | null = null;
+
+/**
+ * A new controller over the device, the last one killed: what an app restart leaves. It dies by
+ * itself right after it saves a flow record for which `when` holds.
+ */
+function open(when?: (f: FlowRecord) => boolean): MortalDevice {
+  app?.kill();
+  app = mortalDevice(device, when);
+  controller = stackController(stack, stackEnv(stack, app.device, { prover: fastProver(), proverV1: fastProverV1(), wallet, screener: (settings) => new ScreenerWithoutTable(settings.screenerUrl) }));
+  return app;
 }
 
 const ui = (type: string, fields: Record<string, unknown> = {}) => handleUiRequest(controller, { zoza: 'ui', type, ...fields });
@@ -177,16 +187,15 @@ const ROWS = CASES.flatMap((c) => c.moments.map((m) => [c.name, m.label, c, m] a
 
 /** Two fresh notes for the flow to spend, synced. */
 async function fund() {
-  await depositDirectV1(stack, controller, alice, LAMPORTS);
-  await depositDirectV1(stack, controller, alice, LAMPORTS);
+  await depositDirectV1(stack, controller, alice, NOTE);
+  await depositDirectV1(stack, controller, alice, NOTE);
   await startWalletSync(controller, address());
 }
 
 /** Starts the flow on a controller that dies at the moment; gives the last record it saved and the surface's recipient. */
 async function dieAt(c: FlowCase, m: Moment): Promise<{ last: FlowRecord; to: string | null }> {
   wallet.change = m.change ?? null;
-  const dying = dyingDevice(device, m.when);
-  open(dying.device);
+  const dying = open(m.when);
   const to = await c.start();
   const last = await dying.died;
   // What left the device is carried out whatever became of the app.

@@ -2,7 +2,7 @@
 // cancelled spend gives back, and how a restart finds its way back into the flow.
 
 import type { Controller } from '../../controller.js';
-import type { WalletRuntime } from '../../store/index.js';
+import { runtimeOfFlow } from '../activeRuntime.js';
 import type { FlowDriver } from '../families.js';
 import { flowFailure } from '../record.js';
 import type { FlowRecord } from '../record.js';
@@ -14,16 +14,6 @@ import { proveSpendV1 } from './spendProving.js';
 import { isSpendFlowV1 } from './spendRecord.js';
 import type { SpendFlowV1 } from './spendRecord.js';
 import { confirmSpendV1, reconcileSendingV1, sendSpendV1 } from './spendRelay.js';
-
-/** The flow's wallet runtime, or null when it is locked or gone. */
-export async function runtimeOfFlow(controller: Controller, flow: FlowRecord): Promise<WalletRuntime | null> {
-  if (flow.address === null) return null;
-  try {
-    return await controller.store.runtime(flow.address);
-  } catch {
-    return null;
-  }
-}
 
 /** The record as an earlier-pool spend, "internal" when it lacks the fields. */
 export function spendFlowV1(record: FlowRecord): SpendFlowV1 {

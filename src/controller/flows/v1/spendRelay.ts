@@ -8,7 +8,7 @@ import { isSynced } from '../../sync/index.js';
 import { serviceDetail, serviceReason } from '../failures.js';
 import { FlowFailure, flowFailure } from '../record.js';
 import type { Failure } from '../record.js';
-import { unconfirmedDetail } from '../v2/spendRelay.js';
+import { RELAYER_MESSAGE_MAX, RETRYABLE_UNAVAILABLE, unconfirmedDetail } from '../v2/spendRelay.js';
 import { deadV1, finishSpendV1, landedV1, markUnknownV1, putPendingV1, releaseFlowV1 } from './spendBookkeeping.js';
 import type { SpendContextV1 } from './spendContext.js';
 import type { SpendFlowV1 } from './spendRecord.js';
@@ -19,8 +19,6 @@ export const SPEND_LAND_MS_V1 = 30_000;
 export const SPEND_POLL_MS_V1 = 1_500;
 /** How many times a spend is proven again after the relayer answered "unknown_root". */
 export const REPROVE_MAX_V1 = 2;
-/** The relayer's own message is cut to this many characters in a refusal's detail. */
-const RELAYER_MESSAGE_MAX = 120;
 
 /** What the failure map needs besides the flow: a sync, the relayer's URL and its current fee. */
 export interface RelayFailureContext extends Pick<SpendContextV1, 'controller' | 'runtime' | 'sync'> {
@@ -89,8 +87,6 @@ export async function confirmSpendV1(ctx: SpendContextV1, flow: SpendFlowV1): Pr
     await controller.env.sleep(SPEND_POLL_MS_V1);
   }
 }
-
-const RETRYABLE_UNAVAILABLE = new Set(['bad_response', 'internal', 'unavailable', 'rate_limited']);
 
 /**
  * Settles a relayer error of the step "sending": the flow finishes or goes back to "checking"

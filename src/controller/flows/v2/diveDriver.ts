@@ -14,8 +14,8 @@ import type { DiveContextV2 } from './diveSteps.js';
 import { releasePendingV2 } from './spendBookkeeping.js';
 import type { WalletSync } from './spendDriver.js';
 
-/** Steps from which a restart goes back to "checking": nothing has left the device yet. */
-const REWOUND_STEPS = ['checking', 'proving', 'screening', 'signing', 'cosigning'];
+/** Steps from which a restart goes back to "checking" (a dive of either pool): nothing has left the device yet. */
+export const REWOUND_STEPS: readonly string[] = ['checking', 'proving', 'screening', 'signing', 'cosigning'];
 
 function diveFlow(record: FlowRecord): DiveFlowV2 {
   if (!isDiveFlowV2(record)) throw flowFailure('internal', { detail: 'the flow record lacks its dive fields' });

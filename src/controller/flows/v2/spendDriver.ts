@@ -3,8 +3,8 @@
 
 import { WRAPPED_SOL_MINT } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
-import type { WalletRuntime } from '../../store/index.js';
 import type { SyncStatus } from '../../view.js';
+import { runtimeOfFlow } from '../activeRuntime.js';
 import type { FlowDriver } from '../families.js';
 import { flowFailure } from '../record.js';
 import type { FlowRecord } from '../record.js';
@@ -20,15 +20,6 @@ import { confirmSpendV2, reconcileSendingV2, sendSpendV2 } from './spendRelay.js
 /** Starts the wallet's sync, or joins the running one, and gives its final status. */
 export type WalletSync = (controller: Controller, address: string) => Promise<SyncStatus>;
 
-async function runtimeOf(controller: Controller, flow: FlowRecord): Promise<WalletRuntime | null> {
-  if (flow.address === null) return null;
-  try {
-    return await controller.store.runtime(flow.address);
-  } catch {
-    return null;
-  }
-}
-
 function spendFlow(record: FlowRecord): SpendFlowV2 {
   if (!isSpendFlowV2(record)) throw flowFailure('internal', { detail: 'the flow record lacks its spend fields' });
   return record;
@@ -37,7 +28,7 @@ function spendFlow(record: FlowRecord): SpendFlowV2 {
 /** The settings, chain access, runtime ("locked" without it), fee limit and relayer of one step. */
 export async function spendContextV2(controller: Controller, flow: SpendFlowV2, sync: WalletSync, route?: SurfaceRouteV2): Promise<SpendContextV2> {
   const settings = await controller.settings();
-  const runtime = await runtimeOf(controller, flow);
+  const runtime = await runtimeOfFlow(controller, flow);
   if (runtime === null || flow.address === null) throw flowFailure('locked');
   const address = flow.address;
   const chain = controller.env.chain(settings);
@@ -76,7 +67,7 @@ export function createSpendDriverV2(sync: WalletSync, route?: SurfaceRouteV2): F
     // A cancelled spend that never reached the relayer gives its notes back at once.
     async release(controller, record, failure) {
       if (failure.code !== 'cancelled' || record.handed === true || !isSpendFlowV2(record)) return;
-      const runtime = await runtimeOf(controller, record);
+      const runtime = await runtimeOfFlow(controller, record);
       if (runtime === null) dropProofV2(record);
       else await releaseFlowV2(controller, runtime, record, 'keep');
     },

@@ -95,7 +95,8 @@ async function currentFee(ctx: SpendContextV2, flow: SpendFlowV2): Promise<strin
   }
 }
 
-const RETRYABLE_UNAVAILABLE = new Set(['bad_response', 'internal', 'unavailable', 'rate_limited']);
+/** Relayer codes of a relayer that cannot take the request now (both pools): "relayer-unavailable", retry. */
+export const RETRYABLE_UNAVAILABLE: ReadonlySet<string> = new Set(['bad_response', 'internal', 'unavailable', 'rate_limited']);
 
 /**
  * Settles a relayer error of the step "sending": the flow finishes or goes back to "checking"
