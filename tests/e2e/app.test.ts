@@ -38,6 +38,13 @@ beforeAll(async () => {
         response.writeHead(301, { location: '/elsewhere' }).end();
         return;
       }
+      const large = /^\/large\?bytes=(\d+)$/.exec(request.url ?? '');
+      if (large !== null) {
+        // No declared length: the limit holds while the host reads.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end('a'.repeat(Number(large[1])));
+        return;
+      }
       const body = `${request.method} ${request.url} ${request.headers['content-type'] ?? '-'} ${Buffer.concat(chunks).toString()}`;
       response.writeHead(200, { 'content-type': 'text/plain', 'x-echo': 'yes' }).end(body);
     });
@@ -175,12 +182,22 @@ describe('the host modules in the browser', () => {
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  it('read a service answer up to the services` limit, and refuse one past it as oversized', async () => {
+    const { page, problems } = await probePage();
+    const read = (bytes: number) => page.evaluate((url) => window.probe.service(url), `${targetUrl}/large?bytes=${bytes}`);
+    expect(await read(65_536)).toEqual({ ok: true, status: 200, length: 65_536 });
+    expect(await read(200_000)).toEqual({ ok: false, name: 'WireError', message: 'the service sent an oversized response', code: 'bad_response', status: 200 });
+    expect(problems).toEqual([]);
+    await page.close();
+  });
 });
 
 declare global {
   interface Window {
     probe: {
       fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<Record<string, unknown>>;
+      service(url: string): Promise<Record<string, unknown>>;
       set(key: string, value: unknown): Promise<void>;
       get(key: string): Promise<unknown>;
       keys(prefix: string): Promise<string[]>;
