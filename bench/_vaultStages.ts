@@ -7,6 +7,7 @@ import { DEFLATE_PIECE_BYTES } from '../src/controller/store/deflate.js';
 import { readJson, writeJson } from '../src/controller/store/jsonStream.js';
 import { LiteralDeflater } from '../src/controller/store/literalDeflate.js';
 import { inflateLiterals } from '../src/controller/store/literalInflate.js';
+import { literalKernel } from '../src/controller/store/literalKernel.js';
 import { sealRecord, vaultAad } from '../src/controller/store/vault.js';
 
 /** Milliseconds of each stage for a state record `value` whose state holds `leafCount` leaves. */
@@ -49,7 +50,7 @@ export async function stagesOf(value: unknown, leafCount: number, key: CryptoKey
     return { bytes: out.subarray(0, at), pieces: ends };
   });
   const framed = await time('seal: frame', () => {
-    const deflater = new LiteralDeflater();
+    const deflater = new LiteralDeflater(literalKernel());
     let from = 0;
     for (const end of pieces) {
       deflater.block(bytes.subarray(from, end));

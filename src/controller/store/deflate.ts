@@ -4,6 +4,7 @@
 
 import { Deflate, Inflate } from 'fflate';
 import { LiteralDeflater } from './literalDeflate.js';
+import type { LiteralKernel } from './literalKernel.js';
 import type { Slicer } from '../../sdk/index.js';
 
 /** Input handed to the compressor or decompressor at a time. */
@@ -135,6 +136,18 @@ export async function inflateRaw(
  */
 export const LITERAL_CODING_BYTES = 1 << 20;
 
+/**
+ * The compiled loops of the literal coder, loaded with the first large record (they are a chunk of
+ * their own, which ordinary records never need); null where they cannot load or compile.
+ */
+async function compiledLiteralLoops(): Promise<LiteralKernel | null> {
+  try {
+    return (await import('./literalKernel.js')).literalKernel();
+  } catch {
+    return null;
+  }
+}
+
 /** The compressor of one sealed record, chosen by the record's size. */
 export function recordDeflateSink(slicer: Slicer, native = hasCompressionStreams()): DeflateSink {
   let held: Uint8Array<ArrayBuffer>[] = [];
@@ -146,7 +159,7 @@ export function recordDeflateSink(slicer: Slicer, native = hasCompressionStreams
         held.push(piece.slice());
         heldBytes += piece.length;
         if (heldBytes <= LITERAL_CODING_BYTES) return;
-        literal = new LiteralDeflater();
+        literal = new LiteralDeflater(await compiledLiteralLoops());
         const pieces = held;
         held = [];
         for (const p of pieces) {

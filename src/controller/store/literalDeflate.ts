@@ -8,7 +8,7 @@
 // so it stays as it is; the counting and coding loops run compiled (literalKernel.ts) where they
 // can, and otherwise in the script, two bytes per step.
 
-import { KERNEL_WINDOW_BYTES, literalKernel, type LiteralKernel } from './literalKernel.js';
+import type { LiteralKernel } from './literalKernel.js';
 
 /** Longest literal code that deflate allows. */
 const MAX_LITERAL_BITS = 15;
@@ -161,8 +161,8 @@ export class LiteralDeflater {
    */
   private readonly pairs = new Uint32Array(1 << 16);
 
-  /** With the compiled loops where they run; without, the script's own loops give the same bytes. */
-  constructor(private readonly kernel: LiteralKernel | null = literalKernel()) {}
+  /** With the compiled loops where given; without, the script's own loops give the same bytes. */
+  constructor(private readonly kernel: LiteralKernel | null = null) {}
 
   /** Room for `bytes` more in `out`; a full chunk is set aside and a new one begun. */
   private reserve(bytes: number): void {
@@ -193,7 +193,7 @@ export class LiteralDeflater {
   private oneBlock(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     const freq = this.freq;
-    const kernel = bytes.length <= KERNEL_WINDOW_BYTES ? this.kernel : null;
+    const kernel = this.kernel !== null && bytes.length <= this.kernel.windowBytes ? this.kernel : null;
     if (kernel !== null) {
       kernel.window.set(bytes);
       freq.set(kernel.count(bytes.length));

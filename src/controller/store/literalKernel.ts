@@ -185,7 +185,9 @@ export interface DecodeRun {
 
 /** The loops, with their windows as views on the module's memory. */
 export interface LiteralKernel {
-  /** The window the loops read: copy at most `KERNEL_WINDOW_BYTES` into it. */
+  /** Most bytes a loop takes at a time (`KERNEL_WINDOW_BYTES`). */
+  readonly windowBytes: number;
+  /** The window the loops read: copy at most `windowBytes` into it. */
   readonly window: Uint8Array;
   /** Output of the last call of `code` or `decode`. */
   readonly out: Uint8Array;
@@ -222,6 +224,7 @@ function instantiate(): LiteralKernel {
   const pairCodes = new Uint32Array(buffer, PAIR_CODES, 1 << 16);
   const pairLengths = new Uint8Array(buffer, PAIR_LENGTHS, 1 << 16);
   return {
+    windowBytes: KERNEL_WINDOW_BYTES,
     window: new Uint8Array(buffer, WINDOW, KERNEL_WINDOW_BYTES + WINDOW_PADDING),
     out: new Uint8Array(buffer, OUT, DECODE_OUT_BYTES),
     multi: new Uint32Array(buffer, MULTI, KERNEL_LOOKUP_ENTRIES),

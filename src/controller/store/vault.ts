@@ -7,7 +7,6 @@ import { base64Decode, base64Encode, isBase64UpTo, isPlainObject, randomBytes, u
 import { decodeBase64Bulk, encodeBase64Bulk } from './bulkBase64.js';
 import { DEFLATE_PIECE_BYTES, inflateRaw, recordDeflateSink } from './deflate.js';
 import { readJson, writeJson } from './jsonStream.js';
-import { inflateLiterals } from './literalInflate.js';
 import { Slicer } from '../../sdk/index.js';
 
 /** HKDF info text of the vault key; the address follows it after one zero byte. */
@@ -184,7 +183,9 @@ async function decompressJson(bytes: Uint8Array<ArrayBuffer>, slicer: Slicer): P
   let parts: string[] = [];
   const onChunk = (chunk: Uint8Array): void => void parts.push(decoder.decode(chunk, { stream: true }));
   // Large records are literals only, which the fast reader takes; any other stream it hands on.
-  if (!(await inflateLiterals(bytes, onChunk, slicer))) {
+  // The reader is a chunk of its own; should it not load, the general decoder reads everything.
+  const reader = await import('./literalInflate.js').catch(() => null);
+  if (reader === null || !(await reader.inflateLiterals(bytes, onChunk, slicer))) {
     decoder = new TextDecoder('utf-8', { fatal: true });
     parts = [];
     await inflateRaw(bytes, onChunk, slicer);
