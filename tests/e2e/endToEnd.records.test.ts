@@ -115,7 +115,8 @@ async function home(session: AppSession): Promise<void> {
   const back = page.locator('.view-head a', { hasText: 'Back' });
   if ((await back.count()) > 0) await back.click();
   await page.locator('.view-head a', { hasText: 'Close' }).click();
-  await page.waitForSelector('.sounding');
+  // A locked wallet's balance figure is there but empty.
+  await page.waitForSelector('.sounding', { state: 'attached' });
 }
 
 /** The sealed records of the wallet as this page's storage holds them. */
@@ -128,11 +129,13 @@ function storedRecords(session: AppSession, keys: string[]): Promise<unknown[]> 
         opening.onsuccess = () => {
           const store = opening.result.transaction('kv').objectStore('kv');
           const values: unknown[] = [];
+          let answered = 0;
           wanted.forEach((key, i) => {
             const read = store.get(key);
             read.onsuccess = () => {
               values[i] = read.result;
-              if (values.filter((v) => v !== undefined).length === wanted.length) resolve(values);
+              answered += 1;
+              if (answered === wanted.length) resolve(values);
             };
             read.onerror = () => reject(new Error(`${key} could not be read`));
           });
@@ -421,5 +424,42 @@ describe('the record screens on the local chain', () => {
     expect(rows.map((row) => row.action)).toEqual([...titles].reverse());
     expect(rows.find((row) => row.transaction === signature)).toMatchObject({ action: 'Dived in', status: 'Confirmed', amount_sol: '0.5', asset: 'SOL' });
     expect(rows.every((row) => !Number.isNaN(Date.parse(row.date_utc ?? '')))).toBe(true);
+  }, SCENARIO_MS);
+
+  it('locks from the settings and unlocks again, then forgets the wallet, leaving nothing of it in the page’s storage', async () => {
+    const { page } = first;
+    const address = owner.publicKey.toBase58();
+    await openSettings(first, 'Advanced');
+    await page.getByRole('button', { name: 'Lock now' }).click();
+    await toast(first, 'Locked.');
+    await expect.poll(() => page.getByRole('button', { name: 'Lock now' }).isDisabled()).toBe(true);
+    await home(first);
+    await unlock(first, 'Unlock', 'records-again');
+
+    await openSettings(first, 'Advanced');
+    await page.getByRole('button', { name: 'Forget this wallet on this device' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    // The safe answer has the focus first.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Keep it');
+    await checked(first, 'forget-confirm');
+    await dialog.getByRole('button', { name: 'Forget this wallet' }).click();
+    await toast(first, 'Forgotten on this device. Nothing on chain changed.');
+    await page.getByRole('button', { name: 'Connect wallet', exact: true }).waitFor();
+    await first.shot('forgotten');
+    const keys = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve, reject) => {
+          const opening = indexedDB.open('zoza');
+          opening.onerror = () => reject(new Error('the app database did not open'));
+          opening.onsuccess = () => {
+            const all = opening.result.transaction('kv').objectStore('kv').getAllKeys();
+            all.onsuccess = () => resolve(all.result.map(String));
+          };
+        }),
+    );
+    expect(keys.filter((key) => key.includes(address))).toEqual([]);
+    const [wallets] = await storedRecords(first, ['wallets']);
+    expect(JSON.stringify(wallets ?? [])).not.toContain(address);
   }, SCENARIO_MS);
 });
