@@ -13,6 +13,7 @@ import { KEY_DERIVATION_MESSAGE, deriveKeysFromSignatureV1, fetchMerkleTree, fet
 import { snarkProver, stopSnark } from '../../src/sdk/prepare/testing/provers.js';
 import { sendDepositV1 } from '../../src/sdk/sync/testing/localnetHarnessV1.js';
 import { DEFAULT_SLOT_MS } from '../../localnet/index.js';
+import { FEE_SOL_LAMPORTS } from '../../localnet/relayer/terms.js';
 import { CHAIN_STEP_MS, SCENARIO_MS, startAppStack } from './appStack.js';
 import type { AppSession, AppStack } from './appStack.js';
 import { balanceBecomes, flowDone, readShieldedAddress, screenText, shieldedBalance, startTransfer, submitReady, syncNow, unlock } from './appDriver.js';
@@ -24,7 +25,7 @@ const LAMPORTS = 1_000_000_000n;
  */
 const SLOTS_RUN = 10_100;
 /** The local relayer's fee of a new-pool SOL spend. */
-const FEE = 2_500_000n;
+const FEE = BigInt(FEE_SOL_LAMPORTS);
 
 /** Lamports as the home's figure reads them: three decimals, cut. */
 const solText = (lamports: bigint): string => `${String(lamports / LAMPORTS)}.${String((lamports % LAMPORTS) / 1_000_000n).padStart(3, '0')}`;
