@@ -195,7 +195,7 @@ export class LiteralDeflater {
     const freq = this.freq;
     const kernel = this.kernel !== null && bytes.length <= this.kernel.windowBytes ? this.kernel : null;
     if (kernel !== null) {
-      kernel.window.set(bytes);
+      kernel.load(bytes, this);
       freq.set(kernel.count(bytes.length));
     } else {
       freq.fill(0);

@@ -83,6 +83,23 @@ describe('the literal-only reader', () => {
     });
   }
 
+  it('reads two streams at once, each handing the thread back after every block', async () => {
+    const streams = [literalDeflate(digits(400_000, 5)), literalDeflate(text)];
+    const yielding = (): Slicer => {
+      const slicer = new Slicer();
+      slicer.due = () => true;
+      return slicer;
+    };
+    const outputs = await Promise.all(
+      streams.map(async (stream) => {
+        const chunks: Buffer[] = [];
+        expect(await inflateLiterals(stream, (c) => void chunks.push(Buffer.from(c)), yielding(), kernel)).toBe(true);
+        return Buffer.concat(chunks);
+      }),
+    );
+    expect(outputs.map((out, i) => out.equals(inflateRawSync(streams[i]!)))).toEqual([true, true]);
+  });
+
   const wholeDigits = deflateRawSync(digits(100_000, 3), { strategy: constants.Z_HUFFMAN_ONLY });
   it.each<[string, Uint8Array, boolean]>([
     ['back-references', deflateRawSync(Buffer.from('abcabcabc'.repeat(5000)), { level: 9 }), true],

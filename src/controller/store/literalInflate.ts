@@ -158,8 +158,8 @@ class LiteralReader {
   private readonly lengthCode = new Decoder();
   private readonly literalCode = new Decoder();
 
-  /** The input bytes in the kernel's window, from `windowStart`; none yet while it is -1. */
-  private windowStart = -1;
+  /** The input bytes this reader last put into the kernel's window, from `windowStart`. */
+  private windowStart = 0;
   private windowBytes = 0;
 
   constructor(
@@ -326,10 +326,10 @@ class LiteralReader {
     for (;;) {
       const bit = this.pos * 8 - this.bitCount;
       const byte = bit >>> 3;
-      if (this.windowStart < 0 || byte < this.windowStart || byte + KERNEL_DECODE_MARGIN > this.windowStart + this.windowBytes) {
+      if (!k.holds(this) || byte < this.windowStart || byte + KERNEL_DECODE_MARGIN > this.windowStart + this.windowBytes) {
         const n = Math.min(KERNEL_WINDOW_BYTES, this.src.length - byte);
         if (n < KERNEL_DECODE_MARGIN) return false;
-        k.window.set(this.src.subarray(byte, byte + n));
+        k.load(this.src.subarray(byte, byte + n), this);
         this.windowStart = byte;
         this.windowBytes = n;
       }

@@ -187,8 +187,14 @@ export interface DecodeRun {
 export interface LiteralKernel {
   /** Most bytes a loop takes at a time (`KERNEL_WINDOW_BYTES`). */
   readonly windowBytes: number;
-  /** The window the loops read: copy at most `windowBytes` into it. */
-  readonly window: Uint8Array;
+  /**
+   * Copies at most `windowBytes` into the window the loops read, for `user`. Coders and readers
+   * interleave (each hands the thread back between blocks), so a reader that keeps a window
+   * across blocks asks `holds` first.
+   */
+  load(bytes: Uint8Array, user: object): void;
+  /** Whether the window still holds what `user` loaded last. */
+  holds(user: object): boolean;
   /** Output of the last call of `code` or `decode`. */
   readonly out: Uint8Array;
   /** The reader's lookup table (`KERNEL_LOOKUP_ENTRIES` entries). */
@@ -223,9 +229,15 @@ function instantiate(): LiteralKernel {
   const codes = new Uint32Array(buffer, CODES, 256);
   const pairCodes = new Uint32Array(buffer, PAIR_CODES, 1 << 16);
   const pairLengths = new Uint8Array(buffer, PAIR_LENGTHS, 1 << 16);
+  const window = new Uint8Array(buffer, WINDOW, KERNEL_WINDOW_BYTES);
+  let windowUser: object | null = null;
   return {
     windowBytes: KERNEL_WINDOW_BYTES,
-    window: new Uint8Array(buffer, WINDOW, KERNEL_WINDOW_BYTES + WINDOW_PADDING),
+    load(bytes, user) {
+      window.set(bytes);
+      windowUser = user;
+    },
+    holds: (user) => windowUser === user,
     out: new Uint8Array(buffer, OUT, DECODE_OUT_BYTES),
     multi: new Uint32Array(buffer, MULTI, KERNEL_LOOKUP_ENTRIES),
     count(n) {
