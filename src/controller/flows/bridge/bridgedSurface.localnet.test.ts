@@ -7,7 +7,7 @@ import { PublicKey } from '@solana/web3.js';
 import type { Keypair } from '@solana/web3.js';
 import type { FaultAction } from '../../../../localnet/services/faults.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RELAY_VAULT, RelayerClientV2, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, balanceSummaryV2, deriveBridgeKey, initCrypto } from '../../../sdk/index.js';
+import { RELAY_VAULT, RelayerClientV2, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, base64Decode, deserializeTransaction, balanceSummaryV2, deriveBridgeKey, initCrypto } from '../../../sdk/index.js';
 import type { Prover } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import type { RelayClient } from '../../env.js';
@@ -69,6 +69,22 @@ function gatedRelay(): RelayClient {
   };
 }
 
+/** Calls a control endpoint of a stand-in. */
+async function control(baseUrl: string, path: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${baseUrl}/control${path}`, { method: 'POST', body: JSON.stringify(body) });
+  if (!answer.ok) throw new Error(`control ${path}: ${answer.status}`);
+}
+
+/** The transactions handed to the relayer as bridged surfaces, in order. */
+const handedOver: string[] = [];
+
+class RecordingRelayer extends RelayerClientV2 {
+  override bridgeSurface(body: { transaction: string; feeNote: unknown }, signal?: AbortSignal) {
+    handedOver.push(body.transaction);
+    return super.bridgeSurface(body, signal);
+  }
+}
+
 /**
  * A new controller over the same device, as an app restart makes it; its gates are the ones set
  * now. A held one never wakes from a pause, so once replaced it stays where it was.
@@ -76,7 +92,7 @@ function gatedRelay(): RelayClient {
 function open(held = false): Controller {
   const relay = gatedRelay();
   // No time-out on a hand-off: a replaced process whose relayer never answers never wakes again.
-  const relayerV2 = (settings: Settings) => new RelayerClientV2(settings.relayerUrl, { relayTimeoutMs: 0 });
+  const relayerV2 = (settings: Settings) => new RecordingRelayer(settings.relayerUrl, { relayTimeoutMs: 0 });
   const pause = held ? { sleep: () => new Promise<void>(() => undefined) } : {};
   controller = stackController(stack, stackEnv(stack, device, { prover: gatedProver(), relay: () => relay, relayerV2, now: () => Date.now() + clockAhead, ...pause }));
   return controller;
@@ -117,7 +133,7 @@ beforeAll(async () => {
   device = newDevice();
   open();
   await unlockWith(controller, alice);
-  for (let i = 0; i < 3; i++) await depositDirect(stack, controller, alice, 3n * LAMPORTS, WRAPPED_SOL_MINT);
+  for (let i = 0; i < 5; i++) await depositDirect(stack, controller, alice, 4n * LAMPORTS, WRAPPED_SOL_MINT);
   await mintTestToken(stack, address(), 100n * TOKEN_UNIT);
   await depositDirect(stack, controller, alice, 60n * TOKEN_UNIT, TOKEN);
   await startWalletSync(controller, address());
@@ -236,6 +252,35 @@ describe('bridged surfaces', () => {
     const again = await quoteFor(WRAPPED_SOL_MINT, LAMPORTS);
     await ui('surface-chain', surfaceAsk(WRAPPED_SOL_MINT, LAMPORTS, again.minimumAmountOut));
     expect([(await settled(controller)).status]).toEqual(['done']);
+  });
+});
+
+describe('the bridged transaction', () => {
+  it.each([
+    ["the relayer's limit and 80,000 more, with a quote 44 s old used as it is", 600_000, 44_000, 680_000, 0],
+    ['no more than 1,400,000, with a quote 46 s old asked again', 1_380_000, 46_000, 1_400_000, 1],
+  ])('asks for %s', async (_case, relayerUnits, proofTakes, units, requotes) => {
+    await control(stack.services.relayerUrl, '/terms', { computeUnitLimit: relayerUnits });
+    try {
+      const { minimumAmountOut } = await quoteFor(WRAPPED_SOL_MINT, LAMPORTS);
+      let ordersAfterProof = 0;
+      afterProof = () => {
+        afterProof = null;
+        clockAhead += proofTakes;
+        ordersAfterProof = stack.services.relay.book.orders.length;
+      };
+      await ui('surface-chain', surfaceAsk(WRAPPED_SOL_MINT, LAMPORTS, minimumAmountOut));
+      const flow = await settled(controller);
+      expect([flow.status, flow.failure]).toEqual(['done', undefined]);
+      expect(stack.services.relay.book.orders.length - ordersAfterProof).toBe(requotes);
+      const sent = deserializeTransaction(base64Decode(handedOver.at(-1) ?? ''));
+      expect('transactionConfig' in sent.message ? sent.message.transactionConfig.computeUnitLimit : null).toBe(units);
+      // The relayer's slot (fee payer, first) is empty; the one-time key has signed.
+      expect(sent.signatures[0]?.every((b) => b === 0)).toBe(true);
+      expect(sent.signatures[1]?.some((b) => b !== 0)).toBe(true);
+    } finally {
+      await control(stack.services.relayerUrl, '/terms/reset', {});
+    }
   });
 });
 
