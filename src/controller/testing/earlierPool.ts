@@ -25,6 +25,19 @@ export async function depositDirectV1(stack: LocalStack, controller: Controller,
   await confirmSignature(stack.conn, await stack.conn.sendRawTransaction(tx.serialize()));
 }
 
+/** Waits until one of `outputs` is a leaf of the earlier tree: a spend that left the device has landed. */
+export async function waitForLeavesV1(stack: LocalStack, outputs: readonly string[]): Promise<void> {
+  for (let i = 0; i < LANDING_POLLS; i++) {
+    const pool = (await fetch(`${stack.chain.controlUrl}/pool`).then((r) => r.json())) as { v1: { leaves: string[] } };
+    if (outputs.some((o) => pool.v1.leaves.includes(o))) return;
+    await new Promise((resolve) => setTimeout(resolve, LANDING_POLL_MS));
+  }
+  throw new Error('the spend never landed');
+}
+
+const LANDING_POLLS = 200;
+const LANDING_POLL_MS = 50;
+
 /** How many roots the earlier pool's tree remembers. */
 export const ROOTS_REMEMBERED_V1 = ROOT_HISTORY_V1;
 

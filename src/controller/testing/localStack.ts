@@ -217,6 +217,21 @@ export async function settled(controller: Controller, until: (flow: NonNullable<
   }
 }
 
+/** How often `retriedUntilDone` tries a flow again. */
+const RETRIES = 3;
+
+/**
+ * Waits for the current flow to settle and, while it failed with retry, tries it again (as the
+ * user would after a restart left it "interrupted"); gives it as it ends.
+ */
+export async function retriedUntilDone(controller: Controller, retry: () => Promise<unknown>) {
+  for (let i = 0; ; i++) {
+    const flow = await settled(controller);
+    if (flow.status === 'done' || i === RETRIES || flow.failure?.retry !== true) return flow;
+    await retry();
+  }
+}
+
 /** A deposit made straight through the SDK (proof, screener, wallet signature), for tests that need notes. */
 export async function depositDirect(stack: LocalStack, controller: Controller, owner: Keypair, amount: bigint, mint: string): Promise<void> {
   const runtime = await controller.store.runtime(owner.publicKey.toBase58());

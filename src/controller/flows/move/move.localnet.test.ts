@@ -11,10 +11,10 @@ import type { Controller } from '../../controller.js';
 import type { Env } from '../../env.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { startWalletSync } from '../../sync/index.js';
-import { depositDirectV1, pushRootsV1 } from '../../testing/earlierPool.js';
+import { depositDirectV1, pushRootsV1, waitForLeavesV1 } from '../../testing/earlierPool.js';
 import { mortalDevice } from '../../testing/freeze.js';
 import type { MortalDevice } from '../../testing/freeze.js';
-import { fastProver, fastProverV1, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
+import { fastProver, fastProverV1, newDevice, retriedUntilDone, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
@@ -103,15 +103,6 @@ async function fund(): Promise<bigint> {
   return 3n * LAMPORTS;
 }
 
-/** Lands a move from where it stands: a failure with retry is retried until the move is done. */
-async function finish(): Promise<FlowRecord> {
-  for (let i = 0; ; i++) {
-    const flow = await settled(controller);
-    if (flow.status === 'done' || i === 3) return flow;
-    expect(flow.failure?.retry).toBe(true);
-    await ui('flow-retry');
-  }
-}
 
 /** What a move that was refused before the hand-off must leave: nothing moved, nothing held. */
 async function nothingHeld(flow: FlowRecord, moved: bigint) {
@@ -204,7 +195,7 @@ describe("the move's simulation", () => {
     await nothingHeld(flow, amount);
     simulated = null;
     await move();
-    expect((await finish()).status).toBe('done');
+    expect((await retriedUntilDone(controller, () => ui('flow-retry'))).status).toBe('done');
     await startWalletSync(controller, address());
   });
 
@@ -333,20 +324,10 @@ describe('an app that dies during the move', () => {
     await move();
     const last = await dying.died;
     // A move that left is carried out by the relayer whatever became of the app.
-    if (left === 'out') await settledOnChain(last);
+    if (left === 'out') await waitForLeavesV1(stack, Array.isArray(last.outputs) ? last.outputs.map(String) : []);
     return last;
   }
 
-  /** Waits until the move's withdrawal outputs are leaves of the earlier tree. */
-  async function settledOnChain(flow: FlowRecord) {
-    const outputs = Array.isArray(flow.outputs) ? flow.outputs.map(String) : [];
-    for (let i = 0; i < 200; i++) {
-      const pool = (await fetch(`${stack.chain.controlUrl}/pool`).then((r) => r.json())) as { v1: { leaves: string[] } };
-      if (outputs.some((o) => pool.v1.leaves.includes(o))) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('the move never landed');
-  }
 
   it.each(moments)('at %s, with the session kept: the move resumes and lands once', async (_label, when, left) => {
     const amount = await fund();
@@ -356,7 +337,7 @@ describe('an app that dies during the move', () => {
     await device.session.remove(PENDING_REQUEST_KEY);
     open();
     await resumeFlow(controller);
-    const flow = await finish();
+    const flow = await retriedUntilDone(controller, () => ui('flow-retry'));
     expect([flow.id, flow.status]).toEqual([last.id, 'done']);
     await startWalletSync(controller, address());
     expect(await holdings()).toEqual({ v1: [0n, 0n], v2: before + amount, pending: 0 });
@@ -389,7 +370,7 @@ describe('an app that dies during the move', () => {
     }
     // A new move takes them, and nothing is left behind.
     await move();
-    expect((await finish()).status).toBe('done');
+    expect((await retriedUntilDone(controller, () => ui('flow-retry'))).status).toBe('done');
     await startWalletSync(controller, address());
     expect(await holdings()).toEqual({ v1: [0n, 0n], v2: before + amount, pending: 0 });
   }, 120_000);

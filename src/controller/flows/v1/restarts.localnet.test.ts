@@ -11,10 +11,10 @@ import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { shieldedAddressV1 } from '../../store/index.js';
 import { startWalletSync } from '../../sync/index.js';
-import { depositDirectV1, pushRootsV1 } from '../../testing/earlierPool.js';
+import { depositDirectV1, pushRootsV1, waitForLeavesV1 } from '../../testing/earlierPool.js';
 import { mortalDevice } from '../../testing/freeze.js';
 import type { MortalDevice } from '../../testing/freeze.js';
-import { fastProver, fastProverV1, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
+import { fastProver, fastProverV1, newDevice, retriedUntilDone, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
@@ -77,26 +77,7 @@ async function holdings() {
   return { confirmed: summary.confirmed, expected: summary.expected, notes: r.pools.v1.state.notes.filter((n) => !n.spent).length, pending: r.pools.v1.pending.length };
 }
 
-/** Retries a failed flow until it is done (a restart may leave it "interrupted"). */
-async function finish(): Promise<FlowRecord> {
-  for (let i = 0; ; i++) {
-    const flow = await settled(controller);
-    if (flow.status === 'done' || i === 3) return flow;
-    expect(flow.failure?.retry).toBe(true);
-    await ui('flow-retry');
-  }
-}
 
-/** Waits until one of the flow's outputs is a leaf of the earlier tree. */
-async function landedOnChain(flow: FlowRecord) {
-  const outputs = Array.isArray(flow.outputs) ? flow.outputs.map(String) : [];
-  for (let i = 0; i < 200; i++) {
-    const pool = (await fetch(`${stack.chain.controlUrl}/pool`).then((r) => r.json())) as { v1: { leaves: string[] } };
-    if (outputs.some((o) => pool.v1.leaves.includes(o))) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('the flow never landed');
-}
 
 /** A moment the app dies at; `out`: what the flow sends has left the device by then. */
 interface Moment {
@@ -199,7 +180,7 @@ async function dieAt(c: FlowCase, m: Moment): Promise<{ last: FlowRecord; to: st
   const to = await c.start();
   const last = await dying.died;
   // What left the device is carried out whatever became of the app.
-  if (m.out) await landedOnChain(last);
+  if (m.out) await waitForLeavesV1(stack, Array.isArray(last.outputs) ? last.outputs.map(String) : []);
   wallet.change = null;
   return { last, to };
 }
@@ -238,7 +219,7 @@ describe('an app that dies during an earlier-pool flow, its session kept', () =>
     await device.session.remove(PENDING_REQUEST_KEY);
     open();
     await resumeFlow(controller);
-    const flow = await finish();
+    const flow = await retriedUntilDone(controller, () => ui('flow-retry'));
     expect([flow.id, flow.status]).toEqual([last.id, 'done']);
     await startWalletSync(controller, address());
     const after = await holdings();
