@@ -48,12 +48,36 @@ export async function shieldedBalance(session: AppSession): Promise<string> {
   return (await session.page.locator('.sounding').first().getAttribute('aria-label')) ?? '';
 }
 
-/** Presses the sync button (unless a sync runs) and waits until the sync has ended. */
+/** Whether no sync runs, as the sync button reads; run in the page, so it names nothing outside. */
+const noSyncRunning = (): boolean => document.querySelector('button[data-status]')?.getAttribute('data-status') !== 'syncing';
+
+/**
+ * Runs one whole sync from the sync button: lets a running one end first (it may have read the chain
+ * before what the caller waits for), then presses the button and waits until a sync has run to its
+ * end, however quickly it went by.
+ */
 export async function syncNow(session: AppSession): Promise<void> {
   const { page } = session;
-  const sync = page.locator('button[data-status]').first();
-  if ((await sync.getAttribute('data-status')) !== 'syncing') await sync.click();
-  await page.waitForFunction(() => document.querySelector('button[data-status]')?.getAttribute('data-status') !== 'syncing', undefined, { timeout: CHAIN_STEP_MS });
+  await page.waitForFunction(noSyncRunning, undefined, { timeout: CHAIN_STEP_MS });
+  // Every change of the button's status is seen, even one that came and went between two polls.
+  await page.evaluate(() => {
+    const flags = window as unknown as { zozaSyncEnded?: boolean };
+    flags.zozaSyncEnded = false;
+    const observer = new MutationObserver((records) => {
+      if (records.some((record) => record.oldValue === 'syncing')) {
+        flags.zozaSyncEnded = true;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-status'], attributeOldValue: true });
+  });
+  await page.locator('button[data-status]').first().click();
+  await page
+    .waitForFunction(() => (window as unknown as { zozaSyncEnded?: boolean }).zozaSyncEnded === true, undefined, { timeout: CHAIN_STEP_MS, polling: 100 })
+    .catch(async (error: unknown) => {
+      await session.shot('sync-never-ran');
+      throw new Error(`no sync ran to its end after the sync button: ${await screenText(session)}`, { cause: error });
+    });
 }
 
 /** Waits until the home's shielded balance passes the check (a figure to read exactly, or a test of the number), syncing by the sync button while it does not. */
