@@ -24,6 +24,7 @@ import type { ChainAccess } from '../../env.js';
 import type { WalletRuntime } from '../../store/index.js';
 import { flowFailure } from '../record.js';
 import type { FlowRecord } from '../record.js';
+import { runtimeOfFlow } from '../activeRuntime.js';
 import type { FlowDriver } from '../families.js';
 import { dropProofV2, releaseFlowV2 } from '../v2/spendBookkeeping.js';
 import { relayerInfo } from '../v2/spendContext.js';
@@ -215,7 +216,7 @@ export function createBridgedSurfaceDriver(sync: WalletSync): FlowDriver {
     ...spend,
     async release(controller, record, failure, moment) {
       if (!RELEASED_BEFORE_HAND_OFF.has(failure.code) || record.handed === true || !isSpendFlowV2(record)) return spend.release?.(controller, record, failure, moment);
-      const runtime = record.address === null ? null : await controller.store.runtime(record.address);
+      const runtime = await runtimeOfFlow(controller, record);
       if (runtime === null) dropProofV2(record);
       else await releaseFlowV2(controller, runtime, record, 'keep');
     },
