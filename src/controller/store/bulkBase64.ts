@@ -1,8 +1,9 @@
 // Standard padded base64 for the vault's sealed records, which reach tens of megabytes. The
 // general codec builds its text piece by piece and holds the thread for the whole input; these
-// two work through a lookup table in slices and yield between them. Same alphabet, same padding;
-// the decoder is strict (no white space, padding only at the end) because it reads only texts that
-// this vault wrote.
+// two use the platform's own codec where it has one (one native call, shorter than the cipher's),
+// and elsewhere work through a lookup table in slices and yield between them. Same alphabet, same
+// padding; the decoder is strict (no white space, padding only at the end) because it reads only
+// texts that this vault wrote.
 
 import type { Slicer } from '../../sdk/index.js';
 
@@ -32,19 +33,18 @@ const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
 // The platform's base64 codec is newer than the type library: present on some engines only.
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64;
 /**
- * One step of the text through the platform's strict decoder, or null when it is refused. That
- * decoder skips white space and stops at padding; either leaves fewer bytes than the step's
- * characters stand for, so the count check refuses both.
+ * The text through the platform's strict decoder, or null when it is refused. That decoder skips
+ * white space and stops at padding; either leaves fewer bytes than the text stands for
+ * (`length`), so the count check refuses both.
  */
-function nativeStep(piece: string, last: boolean): Uint8Array | null {
-  const pad = last ? (piece.endsWith('==') ? 2 : piece.endsWith('=') ? 1 : 0) : 0;
+function nativeDecode(text: string, length: number): Uint8Array | null {
   let bytes: Uint8Array;
   try {
-    bytes = nativeFromBase64!(piece, { lastChunkHandling: 'strict' });
+    bytes = nativeFromBase64!(text, { lastChunkHandling: 'strict' });
   } catch {
     return null;
   }
-  return bytes.length === (piece.length / 4) * 3 - pad ? bytes : null;
+  return bytes.length === length ? bytes : null;
 }
 
 function encodeStep(bytes: Uint8Array): string {
@@ -94,22 +94,18 @@ function decodedLength(text: string): number {
   return (text.length / 4) * 3 - pad;
 }
 
-/** Bytes of a padded standard base64 text, yielding between slices; null when it is not one. */
+/**
+ * Bytes of a padded standard base64 text, yielding between slices; null when it is not one. The
+ * platform's decoder takes the whole text in one call, as its encoder does.
+ */
 export async function decodeBase64Bulk(text: string, slicer: Slicer): Promise<Uint8Array | null> {
   const length = decodedLength(text);
   if (length < 0) return null;
+  if (nativeFromBase64 !== undefined) return nativeDecode(text, length);
   const out = new Uint8Array(length);
   let o = 0;
   for (let start = 0; start < text.length; start += DECODE_STEP) {
     const last = start + DECODE_STEP >= text.length;
-    if (nativeFromBase64 !== undefined) {
-      const bytes = nativeStep(text.slice(start, start + DECODE_STEP), last);
-      if (bytes === null) return null;
-      out.set(bytes, o);
-      o += bytes.length;
-      await slicer.pause();
-      continue;
-    }
     const chars = encoder.encode(text.slice(start, start + DECODE_STEP));
     // The final group may end in padding; every other group holds four alphabet characters.
     const full = last ? chars.length - 4 : chars.length;
