@@ -73,10 +73,14 @@ function encodeStep(bytes: Uint8Array): string {
 /**
  * Padded standard base64 of the bytes, yielding between slices. The platform's encoder takes the
  * bytes in one call: for the largest record that holds the thread for less time than the cipher
- * call before it, and joining the text of many calls costs more than the encoding itself.
+ * call before it, and joining the text of many calls costs more than the encoding itself. The
+ * thread is handed back first, so the two long calls never run as one stretch.
  */
 export async function encodeBase64Bulk(bytes: Uint8Array, slicer: Slicer): Promise<string> {
-  if (nativeToBase64 !== undefined) return nativeToBase64.call(bytes);
+  if (nativeToBase64 !== undefined) {
+    await slicer.yield();
+    return nativeToBase64.call(bytes);
+  }
   const parts: string[] = [];
   for (let i = 0; i < bytes.length; i += ENCODE_STEP) {
     parts.push(encodeStep(bytes.subarray(i, i + ENCODE_STEP)));
@@ -96,12 +100,17 @@ function decodedLength(text: string): number {
 
 /**
  * Bytes of a padded standard base64 text, yielding between slices; null when it is not one. The
- * platform's decoder takes the whole text in one call, as its encoder does.
+ * platform's decoder takes the whole text in one call, as its encoder does, and hands the thread
+ * back after it, before the cipher's call.
  */
 export async function decodeBase64Bulk(text: string, slicer: Slicer): Promise<Uint8Array | null> {
   const length = decodedLength(text);
   if (length < 0) return null;
-  if (nativeFromBase64 !== undefined) return nativeDecode(text, length);
+  if (nativeFromBase64 !== undefined) {
+    const bytes = nativeDecode(text, length);
+    await slicer.yield();
+    return bytes;
+  }
   const out = new Uint8Array(length);
   let o = 0;
   for (let start = 0; start < text.length; start += DECODE_STEP) {
