@@ -69,6 +69,7 @@ describe('the literal-only reader', () => {
     ['the vault’s coder, codes past the lookup table', literalDeflate(fibonacci())],
     ['the vault’s coder, every byte value', literalDeflate(bytesOf(70_001, (i) => i * 167))],
     ['the vault’s coder, one value repeated', literalDeflate(bytesOf(5000, () => 48))],
+    ['the vault’s coder, blocks of changing statistics', literalDeflate(Buffer.concat([digits(140_000, 6), text.subarray(0, 140_000), digits(140_000, 7), fibonacci()]))],
     ['the vault’s coder, nothing', literalDeflate(new Uint8Array(0))],
     ['zlib, Huffman only', deflateRawSync(text, { strategy: constants.Z_HUFFMAN_ONLY })],
     ['zlib, Huffman only, a fixed-code block', deflateRawSync(Buffer.from('short'), { strategy: constants.Z_HUFFMAN_ONLY })],

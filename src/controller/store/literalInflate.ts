@@ -55,6 +55,12 @@ function zlibAccepts(lengths: Uint8Array, codeLengthCode: boolean): boolean {
   return left === 0 || (!codeLengthCode && max === 1);
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Reverses the low n bits: deflate sends codes from their high bit first. */
 function reversed(code: number, n: number): number {
   let r = 0;
@@ -157,6 +163,8 @@ class LiteralReader {
   private written = 0;
   private readonly lengthCode = new Decoder();
   private readonly literalCode = new Decoder();
+  /** The lengths `literalCode` was built from: blocks of like text often repeat them. */
+  private literalLengths = new Uint8Array(0);
 
   /** The input bytes this reader last put into the kernel's window, from `windowStart`. */
   private windowStart = 0;
@@ -314,7 +322,11 @@ class LiteralReader {
     const literalLengths = lengths.subarray(0, literalCount);
     if (literalCount > MAX_LITERAL_CODES || distanceCount > MAX_DISTANCE_CODES || literalLengths[END_OF_BLOCK] === 0) notLiterals();
     if (!zlibAccepts(literalLengths, false) || !zlibAccepts(lengths.subarray(literalCount), false)) notLiterals();
-    return this.literalCode.build(literalLengths);
+    if (!sameBytes(literalLengths, this.literalLengths)) {
+      this.literalCode.build(literalLengths);
+      this.literalLengths = literalLengths.slice();
+    }
+    return this.literalCode;
   }
 
   /**
