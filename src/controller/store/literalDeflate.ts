@@ -8,6 +8,7 @@
 // so it stays as it is; the counting and coding loops run compiled (literalKernel.ts) where they
 // can, and otherwise in the script, two bytes per step.
 
+import { constantTimeEqual } from '../../sdk/index.js';
 import type { LiteralKernel } from './literalKernel.js';
 
 /** Longest literal code that deflate allows. */
@@ -139,10 +140,19 @@ const BLOCK_OVERHEAD_BYTES = 512;
 /** Output is written into chunks of this size, then joined once: no copy each time it grows. */
 const OUTPUT_CHUNK_BYTES = 1 << 22;
 
+/** What a block's code lengths fix (see `LiteralDeflater.blockCode`). */
+interface BlockCode {
+  lengths: Uint8Array;
+  codes: Uint16Array;
+  header: number[];
+  present: number[];
+}
+
 /**
- * Writes literal-only deflate blocks, one per piece, and the final block, into one buffer that
- * grows as it fills. The bytes are those of coding each byte in turn; the fast loop codes two
- * bytes per step through a table of pairs, the two codes joined as the stream orders them.
+ * Writes literal-only deflate blocks, one per piece, and the final block, into chunks joined at
+ * the end. The bytes are those of coding each byte in turn; the compiled loops or, without them,
+ * the script's loop code two bytes per step through a table of pairs, the two codes joined as the
+ * stream orders them.
  */
 export class LiteralDeflater {
   private acc = 0;
@@ -160,6 +170,11 @@ export class LiteralDeflater {
    * join. Only pairs of bytes present in the current block are filled in, and only those are read.
    */
   private readonly pairs = new Uint32Array(1 << 16);
+
+  /** The code of the last block; blocks of like text often have the same. */
+  private lastCode: BlockCode | null = null;
+  /** The code `pairs` was filled for. */
+  private pairsFor: BlockCode | null = null;
 
   /** With the compiled loops where given; without, the script's own loops give the same bytes. */
   constructor(private readonly kernel: LiteralKernel | null = null) {}
@@ -202,37 +217,16 @@ export class LiteralDeflater {
       for (let i = 0; i < bytes.length; i++) freq[bytes[i]!]! += 1;
     }
     freq[END_OF_BLOCK] = 1;
-    const lengths = huffmanLengths(freq, MAX_LITERAL_BITS);
-    const codes = canonicalCodes(lengths);
-    // The lengths sent: 257 literal/length codes, then one distance code of length 0 (none used).
-    const sent = new Uint8Array(LITERAL_SYMBOLS + 1);
-    sent.set(lengths);
-    const runs = lengthSymbols(sent);
-    const lengthFreq = new Uint32Array(19);
-    for (const [symbol] of runs) lengthFreq[symbol]! += 1;
-    const lengthLengths = huffmanLengths(lengthFreq, MAX_CODE_LENGTH_BITS);
-    const lengthCodes = canonicalCodes(lengthLengths);
+    const code = this.blockCode(huffmanLengths(freq, MAX_LITERAL_BITS));
+    const { lengths, codes, header, present } = code;
     // No code is longer than 15 bits.
     this.reserve(Math.ceil((bytes.length * MAX_LITERAL_BITS) / 8) + BLOCK_OVERHEAD_BYTES);
     this.put(0, 1); // BFINAL: more blocks follow
     this.put(BTYPE_DYNAMIC, 2);
-    this.put(LITERAL_SYMBOLS - 257, 5); // HLIT
-    this.put(0, 5); // HDIST: one distance code
-    this.put(CODE_LENGTH_ORDER.length - 4, 4); // HCLEN
-    for (const symbol of CODE_LENGTH_ORDER) this.put(lengthLengths[symbol]!, 3);
-    for (const [symbol, extra, extraBits] of runs) {
-      this.put(lengthCodes[symbol]!, lengthLengths[symbol]!);
-      if (extraBits > 0) this.put(extra, extraBits);
-    }
-    const singles = this.singles;
-    const present: number[] = [];
-    for (let b = 0; b < 256; b++) {
-      singles[b] = codes[b]! | (lengths[b]! << 16);
-      if (lengths[b]! > 0) present.push(b);
-    }
+    for (let i = 0; i < header.length; i += 2) this.put(header[i]!, header[i + 1]!);
     if (kernel !== null) {
       // The block is in the kernel's window already; put leaves fewer than 8 bits pending.
-      const run = kernel.code(bytes.length, singles, present, this.acc, this.bits);
+      const run = kernel.code(bytes.length, this.singles, present, this.acc, this.bits);
       this.out.set(kernel.out.subarray(0, run.written), this.at);
       this.at += run.written;
       this.acc = run.acc;
@@ -242,16 +236,52 @@ export class LiteralDeflater {
     }
     // Filling the pair table costs a step per pair of present bytes; it pays when there are few.
     const byPairs = present.length * present.length * 4 <= bytes.length;
-    if (byPairs) {
+    if (byPairs && this.pairsFor !== code) {
       for (const a of present) {
         for (const b of present) {
           const bits = lengths[a]! + lengths[b]!;
           this.pairs[(a << 8) | b] = bits <= PAIR_BITS ? codes[a]! | (codes[b]! << lengths[a]!) | (bits << 16) : 0;
         }
       }
+      this.pairsFor = code;
     }
     this.codeBytes(bytes, byPairs);
     this.put(codes[END_OF_BLOCK]!, lengths[END_OF_BLOCK]!);
+  }
+
+  /**
+   * Everything that follows from a block's code lengths: the codes, the header fields that send
+   * the lengths (value and bit count in turn, after BFINAL and BTYPE), the byte values present;
+   * `singles` is filled for it. The last block's is taken again when the lengths are the same.
+   */
+  private blockCode(lengths: Uint8Array): BlockCode {
+    if (this.lastCode !== null && constantTimeEqual(this.lastCode.lengths, lengths)) return this.lastCode;
+    const codes = canonicalCodes(lengths);
+    // The lengths sent: 257 literal/length codes, then one distance code of length 0 (none used).
+    const sent = new Uint8Array(LITERAL_SYMBOLS + 1);
+    sent.set(lengths);
+    const runs = lengthSymbols(sent);
+    const lengthFreq = new Uint32Array(19);
+    for (const [symbol] of runs) lengthFreq[symbol]! += 1;
+    const lengthLengths = huffmanLengths(lengthFreq, MAX_CODE_LENGTH_BITS);
+    const lengthCodes = canonicalCodes(lengthLengths);
+    const header: number[] = [
+      LITERAL_SYMBOLS - 257, 5, // HLIT
+      0, 5, // HDIST: one distance code
+      CODE_LENGTH_ORDER.length - 4, 4, // HCLEN
+    ];
+    for (const symbol of CODE_LENGTH_ORDER) header.push(lengthLengths[symbol]!, 3);
+    for (const [symbol, extra, extraBits] of runs) {
+      header.push(lengthCodes[symbol]!, lengthLengths[symbol]!);
+      if (extraBits > 0) header.push(extra, extraBits);
+    }
+    const present: number[] = [];
+    for (let b = 0; b < 256; b++) {
+      this.singles[b] = codes[b]! | (lengths[b]! << 16);
+      if (lengths[b]! > 0) present.push(b);
+    }
+    this.lastCode = { lengths, codes, header, present };
+    return this.lastCode;
   }
 
   /**

@@ -5,7 +5,7 @@
 // a code that zlib would refuse, a stream cut short or followed by more bytes) gives null, and the
 // caller reads the stream with the general decoder, which also decides what is an error.
 
-import type { Slicer } from '../../sdk/index.js';
+import { constantTimeEqual, type Slicer } from '../../sdk/index.js';
 import { DECODE_STOPPED, KERNEL_DECODE_MARGIN, KERNEL_LOOKUP_BITS, KERNEL_WINDOW_BYTES, literalKernel, type LiteralKernel } from './literalKernel.js';
 
 const MAX_BITS = 15;
@@ -53,12 +53,6 @@ function zlibAccepts(lengths: Uint8Array, codeLengthCode: boolean): boolean {
     if (left < 0) return false;
   }
   return left === 0 || (!codeLengthCode && max === 1);
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Reverses the low n bits: deflate sends codes from their high bit first. */
@@ -322,7 +316,7 @@ class LiteralReader {
     const literalLengths = lengths.subarray(0, literalCount);
     if (literalCount > MAX_LITERAL_CODES || distanceCount > MAX_DISTANCE_CODES || literalLengths[END_OF_BLOCK] === 0) notLiterals();
     if (!zlibAccepts(literalLengths, false) || !zlibAccepts(lengths.subarray(literalCount), false)) notLiterals();
-    if (!sameBytes(literalLengths, this.literalLengths)) {
+    if (!constantTimeEqual(literalLengths, this.literalLengths)) {
       this.literalCode.build(literalLengths);
       this.literalLengths = literalLengths.slice();
     }
