@@ -3,7 +3,8 @@
 // output is one multiplication plus one HKDF and one AEAD try per candidate key, and a sync tries
 // 22 candidates (self, the address, the payment-code window of 20): that figure is the headline,
 // against a plain @noble implementation of the same steps measured beside it, with both sides'
-// results compared output by output.
+// results compared output by output. On the fast side the multiplication is libsodium's and the
+// key tries run in the SIMD key-trial kernel (src/sdk/crypto/trial), four candidates at a time.
 // Run: npx tsx bench/ristretto.bench.ts [roundMs]
 
 import { randomBytes } from '../src/sdk/core/index.js';
