@@ -53,6 +53,8 @@ export async function loadTrialKernel(): Promise<TrialKernel> {
   const instance = await WebAssembly.instantiate(await WebAssembly.compile(buildTrialKernel()), {});
   const memory = instance.exports.memory as WebAssembly.Memory;
   const trialEntry = instance.exports.trial as (count: number, from: number, blocks: number) => number;
+  const prepareInfos = instance.exports.prepareInfos as () => void;
+  (instance.exports.prepare as () => void)();
   const bytes = new Uint8Array(memory.buffer);
   const words = new Uint32Array(memory.buffer);
   for (let j = 0; j < 8; j++) words.fill(SHA256_IV[j]!, LAYOUT.iv / 4 + 4 * j, LAYOUT.iv / 4 + 4 * j + 4);
@@ -79,6 +81,7 @@ export async function loadTrialKernel(): Promise<TrialKernel> {
     if (infos === null || infos.info !== info || infos.pskInfo !== pskInfo) {
       words.set(infoBlock(info), LAYOUT.infoPlain / 4);
       words.set(infoBlock(pskInfo), LAYOUT.infoPsk / 4);
+      prepareInfos();
       infos = { info, pskInfo };
     }
     new Uint8Array(nonceView.buffer).set(nonce);

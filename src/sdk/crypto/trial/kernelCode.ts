@@ -29,8 +29,12 @@ export const LAYOUT = (() => {
     return at;
   };
   const iv = take(8);
-  const infoPlain = take(16);
-  const infoPsk = take(16);
+  // Expanded message schedules (64 words) of the blocks that are the same for every trial: the
+  // padding block of a key block and 64 bytes, and each info block; an info block's first 16
+  // words are its message, written by the caller.
+  const schedulePad = take(64);
+  const infoPlain = take(64);
+  const infoPsk = take(64);
   const nonce = take(3);
   const salt = take(4);
   const tag = take(1);
@@ -40,7 +44,8 @@ export const LAYOUT = (() => {
   const shared = take(2);
   const ipad = take(8);
   const opad = take(8);
-  const block = take(16);
+  // The block being hashed, its schedule expanded in place after its 16 words.
+  const block = take(64);
   const s1 = take(8);
   const s2 = take(8);
   const prk = take(8);
@@ -48,7 +53,7 @@ export const LAYOUT = (() => {
   const polyKey = take(8);
   const keyOut = take(2);
   const table = take((KERNEL_CANDIDATES / 4) * BATCH_SLOTS);
-  return { iv, infoPlain, infoPsk, nonce, salt, tag, polyInput, secrets, shared, ipad, opad, block, s1, s2, prk, key, polyKey, keyOut, table, end: next };
+  return { iv, schedulePad, infoPlain, infoPsk, nonce, salt, tag, polyInput, secrets, shared, ipad, opad, block, s1, s2, prk, key, polyKey, keyOut, table, end: next };
 })();
 
 /** FIPS 180-4 section 4.2.2: the SHA-256 round constants. */
@@ -85,35 +90,42 @@ function storeSplat(f: WasmFunction, address: number, word: number): void {
   f.emit(at(address), vop.i32x4Const(word), vop.store(0));
 }
 
-/** compress(state, block, out): out = SHA-256 compression of the block into the state, four lanes at a time. */
+const rotr = (x: number, n: number) => [op.get(x), op.i32(n), vop.i32x4ShrU, op.get(x), op.i32(32 - n), vop.i32x4Shl, vop.or];
+const shr = (x: number, n: number) => [op.get(x), op.i32(n), vop.i32x4ShrU];
+
+/** expand(schedule): FIPS 180-4 section 6.2.2 step 1, words 16 to 63 of the schedule from its first 16, in place. */
+function emitExpand(mod: WasmModule): WasmFunction {
+  const f = mod.func(['i32'], []);
+  const [schedule] = [0];
+  const w2 = f.local('v128');
+  const w15 = f.local('v128');
+  for (let t = 16; t < 64; t++) {
+    // W[t] = sigma1(W[t-2]) + W[t-7] + sigma0(W[t-15]) + W[t-16]
+    f.emit(op.get(schedule), vop.load((t - 2) * SLOT), op.set(w2), op.get(schedule), vop.load((t - 15) * SLOT), op.set(w15));
+    f.emit(op.get(schedule));
+    f.emit(...rotr(w2, 17), ...rotr(w2, 19), vop.xor, ...shr(w2, 10), vop.xor);
+    f.emit(op.get(schedule), vop.load((t - 7) * SLOT), vop.i32x4Add);
+    f.emit(...rotr(w15, 7), ...rotr(w15, 18), vop.xor, ...shr(w15, 3), vop.xor, vop.i32x4Add);
+    f.emit(op.get(schedule), vop.load((t - 16) * SLOT), vop.i32x4Add, vop.store(t * SLOT));
+  }
+  return f;
+}
+
+/** compress(state, schedule, out): out = SHA-256 compression of an expanded block into the state, four lanes at a time. */
 function emitCompress(mod: WasmModule): WasmFunction {
   const f = mod.func(['i32', 'i32', 'i32'], []);
-  const [state, block, out] = [0, 1, 2];
+  const [state, schedule, out] = [0, 1, 2];
   const v = Array.from({ length: 8 }, () => f.local('v128'));
-  const w = Array.from({ length: 16 }, () => f.local('v128'));
   const t1 = f.local('v128');
-  const rotr = (x: number, n: number) => [op.get(x), op.i32(n), vop.i32x4ShrU, op.get(x), op.i32(32 - n), vop.i32x4Shl, vop.or];
-  const shr = (x: number, n: number) => [op.get(x), op.i32(n), vop.i32x4ShrU];
   for (let j = 0; j < 8; j++) f.emit(op.get(state), vop.load(j * SLOT), op.set(v[j]!));
-  for (let j = 0; j < 16; j++) f.emit(op.get(block), vop.load(j * SLOT), op.set(w[j]!));
   // Register renaming instead of moves: role r of round t lives in v[(r - t) mod 8].
   const role = (t: number, r: number) => v[(((r - t) % 8) + 8) % 8]!;
   for (let t = 0; t < 64; t++) {
-    const wt = w[t % 16]!;
-    if (t >= 16) {
-      // W[t] = sigma1(W[t-2]) + W[t-7] + sigma0(W[t-15]) + W[t-16]
-      const w2 = w[(t - 2) % 16]!;
-      const w15 = w[(t - 15) % 16]!;
-      f.emit(...rotr(w2, 17), ...rotr(w2, 19), vop.xor, ...shr(w2, 10), vop.xor);
-      f.emit(op.get(w[(t - 7) % 16]!), vop.i32x4Add);
-      f.emit(...rotr(w15, 7), ...rotr(w15, 18), vop.xor, ...shr(w15, 3), vop.xor, vop.i32x4Add);
-      f.emit(op.get(wt), vop.i32x4Add, op.set(wt));
-    }
     const [a, b, c, d, e, ff, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map((r) => role(t, r)) as [number, number, number, number, number, number, number, number];
     // T1 = h + Sigma1(e) + Ch(e, f, g) + K[t] + W[t]
     f.emit(op.get(h), ...rotr(e, 6), ...rotr(e, 11), vop.xor, ...rotr(e, 25), vop.xor, vop.i32x4Add);
     f.emit(op.get(ff), op.get(g), op.get(e), vop.bitselect, vop.i32x4Add);
-    f.emit(vop.i32x4Const(K[t]!), vop.i32x4Add, op.get(wt), vop.i32x4Add, op.set(t1));
+    f.emit(vop.i32x4Const(K[t]!), vop.i32x4Add, op.get(schedule), vop.load(t * SLOT), vop.i32x4Add, op.set(t1));
     // d += T1
     f.emit(op.get(d), op.get(t1), vop.i32x4Add, op.set(d));
     // The new a is T1 + Sigma0(a) + Maj(a, b, c), written over h, whose role ends here.
@@ -298,17 +310,32 @@ function padAfterEight(f: WasmFunction, bits: number): void {
 }
 
 /**
- * The module: trial(count, from, blocks) → the first candidate position from `from` on whose
+ * The module: prepare() once, prepareInfos() after the info blocks change, then
+ * trial(count, from, blocks) → the first candidate position from `from` on whose
  * key gives the tag, or -1. The caller has written the salt (64 bytes, zero-padded), the shared
  * secret (32 bytes), the info blocks, the nonce, the Poly1305 input (`blocks` blocks), the tag and
  * the candidate table; the key found is left at `keyOut` as its eight SHA-256 words.
  */
 export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   const mod = new WasmModule(pagesFor(LAYOUT.end));
+  const expand = emitExpand(mod);
   const compress = emitCompress(mod);
   const chacha = emitChacha(mod);
   const poly = emitPoly(mod);
-  const run = (state: number, out: number) => [at(state), at(LAYOUT.block), at(out), op.call(compress.index)];
+  const hash = (state: number, schedule: number, out: number) => [at(state), at(schedule), at(out), op.call(compress.index)];
+  const run = (state: number, out: number) => [at(LAYOUT.block), op.call(expand.index), ...hash(state, LAYOUT.block, out)];
+
+  // prepare(): the padding block's schedule, once.
+  const prepare = mod.func([], []);
+  storeSplat(prepare, LAYOUT.schedulePad, PAD_BIT);
+  for (let j = 1; j < 15; j++) storeSplat(prepare, LAYOUT.schedulePad + j * SLOT, 0);
+  storeSplat(prepare, LAYOUT.schedulePad + 15 * SLOT, BITS_KEY_AND_64);
+  prepare.emit(at(LAYOUT.schedulePad), op.call(expand.index));
+  mod.export('prepare', prepare);
+  // prepareInfos(): the info blocks' schedules, after the caller wrote their words.
+  const prepareInfos = mod.func([], []);
+  prepareInfos.emit(at(LAYOUT.infoPlain), op.call(expand.index), at(LAYOUT.infoPsk), op.call(expand.index));
+  mod.export('prepareInfos', prepareInfos);
 
   const f = mod.func(['i32', 'i32', 'i32'], ['i32']);
   const [count, from, blocks] = [0, 1, 2];
@@ -340,10 +367,7 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
     f.emit(at(LAYOUT.block + (8 + j) * SLOT), op.get(table), vop.load(j * SLOT), vop.store(0));
   }
   f.emit(...run(LAYOUT.ipad, LAYOUT.s1));
-  storeSplat(f, LAYOUT.block, PAD_BIT);
-  for (let j = 1; j < 15; j++) storeSplat(f, LAYOUT.block + j * SLOT, 0);
-  storeSplat(f, LAYOUT.block + 15 * SLOT, BITS_KEY_AND_64);
-  f.emit(...run(LAYOUT.s1, LAYOUT.s2));
+  f.emit(...hash(LAYOUT.s1, LAYOUT.schedulePad, LAYOUT.s2));
   for (let j = 0; j < 8; j++) {
     f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.s1 + j * SLOT), vop.load(0), at(LAYOUT.s2 + j * SLOT), vop.load(0), op.get(mask), vop.bitselect, vop.store(0));
   }
@@ -358,10 +382,11 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
     for (let j = 8; j < 16; j++) storeSplat(f, LAYOUT.block + j * SLOT, pad);
     f.emit(...run(LAYOUT.iv, out));
   }
-  for (let j = 0; j < 16; j++) {
+  // Each lane's schedule is its own: the lanes' mix of the two expanded infos is the expansion of their mix.
+  for (let j = 0; j < 64; j++) {
     f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.infoPlain + j * SLOT), vop.load(0), at(LAYOUT.infoPsk + j * SLOT), vop.load(0), op.get(mask), vop.bitselect, vop.store(0));
   }
-  f.emit(...run(LAYOUT.s1, LAYOUT.s1));
+  f.emit(...hash(LAYOUT.s1, LAYOUT.block, LAYOUT.s1));
   copySlots(f, LAYOUT.block, LAYOUT.s1);
   padAfterEight(f, BITS_KEY_AND_32);
   f.emit(...run(LAYOUT.s2, LAYOUT.key));
