@@ -37,33 +37,6 @@ const MEMORY_BYTES = OUT + DECODE_OUT_BYTES + WINDOW_PADDING;
 export const KERNEL_LOOKUP_BITS = 10;
 const KERNEL_LOOKUP_ENTRIES = 1 << KERNEL_LOOKUP_BITS;
 
-/** Unsigned LEB128 of a memory offset. */
-function uleb(n: number): number[] {
-  const out: number[] = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (n !== 0);
-  return out;
-}
-
-/** Instructions the general writer leaves out, by their opcodes. */
-const x = {
-  i32Load8U: (offset: number) => [0x2d, 0, ...uleb(offset)],
-  i32Load16U: (offset: number) => [0x2f, 0, ...uleb(offset)],
-  i32Store8: (offset: number) => [0x3a, 0, ...uleb(offset)],
-  i32And: [0x71],
-  i32Or: [0x72],
-  i32Shl: [0x74],
-  i32ShrU: [0x76],
-  i32LtU: [0x49],
-  i32GtU: [0x4b],
-  i32LeU: [0x4d],
-  i32GeU: [0x4f],
-} as const;
-
 /** Why the decoding loop stopped. */
 export const DECODE_STOPPED = { slowSymbol: 0, outputFull: 1, windowEnd: 2 } as const;
 
@@ -79,16 +52,16 @@ function buildModule(): Uint8Array<ArrayBuffer> {
     const word = count.local('i32');
     const at = count.local('i32');
     const bump = (table: number, shift: number): (readonly number[])[] => [
-      op.get(word), op.i32(shift), x.i32ShrU, op.i32(255), x.i32And, op.i32(2), x.i32Shl, op.tee(at),
+      op.get(word), op.i32(shift), op.i32ShrU, op.i32(255), op.i32And, op.i32(2), op.i32Shl, op.tee(at),
       op.get(at), op.i32Load(COUNTS + table * 1024), op.i32(1), op.i32Add, op.i32Store(COUNTS + table * 1024),
     ];
     count.emit(op.block, op.loop);
-    count.emit(op.get(i), op.i32(4), op.i32Add, op.get(n), x.i32GtU, op.brIf(1));
+    count.emit(op.get(i), op.i32(4), op.i32Add, op.get(n), op.i32GtU, op.brIf(1));
     count.emit(op.get(i), op.i32Load(WINDOW), op.set(word), ...bump(0, 0), ...bump(1, 8), ...bump(2, 16), ...bump(3, 24));
     count.emit(op.get(i), op.i32(4), op.i32Add, op.set(i), op.br(0), op.end, op.end);
     // The last one to three bytes.
-    count.emit(op.block, op.loop, op.get(i), op.get(n), x.i32GeU, op.brIf(1));
-    count.emit(op.get(i), x.i32Load8U(WINDOW), op.set(word), ...bump(0, 0));
+    count.emit(op.block, op.loop, op.get(i), op.get(n), op.i32GeU, op.brIf(1));
+    count.emit(op.get(i), op.i32Load8U(WINDOW), op.set(word), ...bump(0, 0));
     count.emit(op.get(i), op.i32(1), op.i32Add, op.set(i), op.br(0), op.end, op.end);
   }
   m.export('count', count);
@@ -105,28 +78,28 @@ function buildModule(): Uint8Array<ArrayBuffer> {
     const pair = code.local('i32');
     const acc = code.local('i64');
     const writeWord: (readonly number[])[] = [
-      op.get(bits), op.i32(32), x.i32GeU, op.if,
+      op.get(bits), op.i32(32), op.i32GeU, op.if,
       op.get(out), op.get(acc), op.i64Store32(0), op.get(out), op.i32(4), op.i32Add, op.set(out),
       op.get(acc), op.i64(32n), op.i64ShrU, op.set(acc), op.get(bits), op.i32(32), op.i32Sub, op.set(bits), op.end,
     ];
     code.emit(op.get(acc32), op.i64ExtendI32U, op.set(acc), op.i32(OUT), op.set(out));
     code.emit(op.block, op.loop);
-    code.emit(op.get(i), op.i32(2), op.i32Add, op.get(n), x.i32GtU, op.brIf(1));
-    code.emit(op.get(i), x.i32Load16U(WINDOW), op.set(pair));
+    code.emit(op.get(i), op.i32(2), op.i32Add, op.get(n), op.i32GtU, op.brIf(1));
+    code.emit(op.get(i), op.i32Load16U(WINDOW), op.set(pair));
     // acc |= code << bits; bits += length
-    code.emit(op.get(acc), op.get(pair), op.i32(2), x.i32Shl, op.i64Load32U(PAIR_CODES), op.get(bits), op.i64ExtendI32U, op.i64Shl, op.i64Or, op.set(acc));
-    code.emit(op.get(bits), op.get(pair), x.i32Load8U(PAIR_LENGTHS), op.i32Add, op.set(bits), ...writeWord);
+    code.emit(op.get(acc), op.get(pair), op.i32(2), op.i32Shl, op.i64Load32U(PAIR_CODES), op.get(bits), op.i64ExtendI32U, op.i64Shl, op.i64Or, op.set(acc));
+    code.emit(op.get(bits), op.get(pair), op.i32Load8U(PAIR_LENGTHS), op.i32Add, op.set(bits), ...writeWord);
     code.emit(op.get(i), op.i32(2), op.i32Add, op.set(i), op.br(0), op.end, op.end);
     // An odd last byte.
-    code.emit(op.get(i), op.get(n), x.i32LtU, op.if);
-    code.emit(op.get(i), x.i32Load8U(WINDOW), op.i32(2), x.i32Shl, op.i32Load(CODES), op.set(pair));
-    code.emit(op.get(acc), op.get(pair), op.i32(0xffff), x.i32And, op.i64ExtendI32U, op.get(bits), op.i64ExtendI32U, op.i64Shl, op.i64Or, op.set(acc));
-    code.emit(op.get(bits), op.get(pair), op.i32(16), x.i32ShrU, op.i32Add, op.set(bits), ...writeWord, op.end);
+    code.emit(op.get(i), op.get(n), op.i32LtU, op.if);
+    code.emit(op.get(i), op.i32Load8U(WINDOW), op.i32(2), op.i32Shl, op.i32Load(CODES), op.set(pair));
+    code.emit(op.get(acc), op.get(pair), op.i32(0xffff), op.i32And, op.i64ExtendI32U, op.get(bits), op.i64ExtendI32U, op.i64Shl, op.i64Or, op.set(acc));
+    code.emit(op.get(bits), op.get(pair), op.i32(16), op.i32ShrU, op.i32Add, op.set(bits), ...writeWord, op.end);
     // Whole bytes out; fewer than 8 bits stay.
-    code.emit(op.block, op.loop, op.get(bits), op.i32(8), x.i32LtU, op.brIf(1));
-    code.emit(op.get(out), op.get(acc), op.i32WrapI64, x.i32Store8(0), op.get(out), op.i32(1), op.i32Add, op.set(out));
+    code.emit(op.block, op.loop, op.get(bits), op.i32(8), op.i32LtU, op.brIf(1));
+    code.emit(op.get(out), op.get(acc), op.i32WrapI64, op.i32Store8(0), op.get(out), op.i32(1), op.i32Add, op.set(out));
     code.emit(op.get(acc), op.i64(8n), op.i64ShrU, op.set(acc), op.get(bits), op.i32(8), op.i32Sub, op.set(bits), op.br(0), op.end, op.end);
-    code.emit(op.i32(STATE), op.get(acc), op.i32WrapI64, op.get(bits), op.i32(8), x.i32Shl, x.i32Or, op.i32Store(0));
+    code.emit(op.i32(STATE), op.get(acc), op.i32WrapI64, op.get(bits), op.i32(8), op.i32Shl, op.i32Or, op.i32Store(0));
     code.emit(op.get(out), op.i32(OUT), op.i32Sub);
   }
   m.export('code', code);
@@ -146,29 +119,29 @@ function buildModule(): Uint8Array<ArrayBuffer> {
     const reason = decode.local('i32');
     const buf = decode.local('i64');
     // The buffer starts with the eight bytes at the start, less the bits before it.
-    decode.emit(op.get(start), op.i32(3), x.i32ShrU, op.set(pos), op.get(start), op.i32(7), x.i32And, op.set(skip));
+    decode.emit(op.get(start), op.i32(3), op.i32ShrU, op.set(pos), op.get(start), op.i32(7), op.i32And, op.set(skip));
     decode.emit(op.get(pos), op.i64Load(WINDOW), op.get(skip), op.i64ExtendI32U, op.i64ShrU, op.set(buf));
     decode.emit(op.i32(64), op.get(skip), op.i32Sub, op.set(bits), op.get(pos), op.i32(8), op.i32Add, op.set(pos), op.i32(OUT), op.set(out));
     decode.emit(op.block, op.loop);
     // Fewer than 32 bits: four more bytes, unless they lie past the window.
-    decode.emit(op.get(bits), op.i32(32), x.i32LtU, op.if);
-    decode.emit(op.i32(DECODE_STOPPED.windowEnd), op.set(reason), op.get(pos), op.i32(4), op.i32Add, op.get(n), x.i32GtU, op.brIf(2));
+    decode.emit(op.get(bits), op.i32(32), op.i32LtU, op.if);
+    decode.emit(op.i32(DECODE_STOPPED.windowEnd), op.set(reason), op.get(pos), op.i32(4), op.i32Add, op.get(n), op.i32GtU, op.brIf(2));
     decode.emit(op.get(buf), op.get(pos), op.i64Load32U(WINDOW), op.get(bits), op.i64ExtendI32U, op.i64Shl, op.i64Or, op.set(buf));
     decode.emit(op.get(pos), op.i32(4), op.i32Add, op.set(pos), op.get(bits), op.i32(32), op.i32Add, op.set(bits), op.end);
     // Three lookups of at most `KERNEL_LOOKUP_BITS` each use up no more than the 32 bits there are.
     for (let k = 0; k < LOOKUPS_PER_TOP_UP; k++) {
-      decode.emit(op.get(buf), op.i32WrapI64, op.i32(KERNEL_LOOKUP_ENTRIES - 1), x.i32And, op.i32(2), x.i32Shl, op.i32Load(MULTI), op.tee(entry));
+      decode.emit(op.get(buf), op.i32WrapI64, op.i32(KERNEL_LOOKUP_ENTRIES - 1), op.i32And, op.i32(2), op.i32Shl, op.i32Load(MULTI), op.tee(entry));
       decode.emit(op.i32Eqz, op.if, op.i32(DECODE_STOPPED.slowSymbol), op.set(reason), op.br(2), op.end);
       // Three bytes stored, `count` of them kept; `used` bits consumed.
       decode.emit(op.get(out), op.get(entry), op.i32Store(0));
-      decode.emit(op.get(out), op.get(entry), op.i32(24), x.i32ShrU, op.i32(3), x.i32And, op.i32Add, op.set(out));
-      decode.emit(op.get(buf), op.get(entry), op.i32(26), x.i32ShrU, op.i64ExtendI32U, op.i64ShrU, op.set(buf));
-      decode.emit(op.get(bits), op.get(entry), op.i32(26), x.i32ShrU, op.i32Sub, op.set(bits));
+      decode.emit(op.get(out), op.get(entry), op.i32(24), op.i32ShrU, op.i32(3), op.i32And, op.i32Add, op.set(out));
+      decode.emit(op.get(buf), op.get(entry), op.i32(26), op.i32ShrU, op.i64ExtendI32U, op.i64ShrU, op.set(buf));
+      decode.emit(op.get(bits), op.get(entry), op.i32(26), op.i32ShrU, op.i32Sub, op.set(bits));
     }
-    decode.emit(op.i32(DECODE_STOPPED.outputFull), op.set(reason), op.get(out), op.i32(OUT + DECODE_OUT_LIMIT), x.i32LeU, op.brIf(0));
+    decode.emit(op.i32(DECODE_STOPPED.outputFull), op.set(reason), op.get(out), op.i32(OUT + DECODE_OUT_LIMIT), op.i32LeU, op.brIf(0));
     decode.emit(op.end, op.end);
     // Bits read: those loaded less those still in the buffer.
-    decode.emit(op.i32(STATE), op.get(pos), op.i32(3), x.i32Shl, op.get(bits), op.i32Sub, op.i32Store(0));
+    decode.emit(op.i32(STATE), op.get(pos), op.i32(3), op.i32Shl, op.get(bits), op.i32Sub, op.i32Store(0));
     decode.emit(op.i32(STATE), op.get(out), op.i32(OUT), op.i32Sub, op.i32Store(4));
     decode.emit(op.i32(STATE), op.get(reason), op.i32Store(8));
   }

@@ -107,6 +107,11 @@ export const op = {
   i64Xor: [0x85],
   i64LtS: [0x53],
   i64Eq: [0x51],
+  i32GtU: [0x4b],
+  i32LeU: [0x4d],
+  i32Load8U: (offset: number) => [0x2d, 0, ...uleb(offset)],
+  i32Load16U: (offset: number) => [0x2f, 0, ...uleb(offset)],
+  i32Store8: (offset: number) => [0x3a, 0, ...uleb(offset)],
 } as const;
 
 const SIMD_PREFIX = 0xfd;
