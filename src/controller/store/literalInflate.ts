@@ -1,9 +1,10 @@
 // A raw-deflate reader (RFC 1951) for streams of literals only: what the vault's literal coder
 // writes for large records, and equally any writer's stored blocks and Huffman-only blocks. A
-// table lookup decodes up to three literals at once, several times faster than the platform's
-// decompression stream for the same bytes. Anything else (a back-reference, a reserved block type,
-// a code that zlib would refuse, a stream cut short or followed by more bytes) gives null, and the
-// caller reads the stream with the general decoder, which also decides what is an error.
+// table lookup decodes up to three literals at once (in the compiled loop of literalKernel.ts
+// where it runs), about twice as fast as the platform's decompression stream for the same bytes.
+// Anything else (a back-reference, a reserved block type, a code that zlib would refuse, a stream
+// cut short or followed by more bytes) is handed on: the caller reads the stream with the general
+// decoder, which also decides what is an error.
 
 import { constantTimeEqual, type Slicer } from '../../sdk/index.js';
 import { DECODE_STOPPED, KERNEL_DECODE_MARGIN, KERNEL_LOOKUP_BITS, KERNEL_WINDOW_BYTES, literalKernel, type LiteralKernel } from './literalKernel.js';
