@@ -21,9 +21,11 @@ export async function stagesOf(value: unknown, leafCount: number, key: CryptoKey
     return result;
   }
   const encoder = new TextEncoder();
-  // Room for the whole text at once (the vault reuses one piece's room instead), so the stage
-  // times the writing alone; it grows only for text outside ASCII.
-  const room = JSON.stringify(value).length + 16;
+  // Room for the whole text at once (the vault reuses one piece's room instead), measured by an
+  // untimed pass, so the stage times the writing alone.
+  let room = 0;
+  const measuring = new Uint8Array(1 << 22);
+  await writeJson(value, (text) => void (room += encoder.encodeInto(text, text.length * 3 > measuring.length ? new Uint8Array(text.length * 3) : measuring).written), slicer);
   const { bytes, pieces } = await time('seal: serialise', async () => {
     let out = new Uint8Array(room);
     let at = 0;
