@@ -37,8 +37,9 @@ import { Controller } from '../controller.js';
 import type { Env, WalletAdapter } from '../env.js';
 import { normalizeSettings } from '../settings/index.js';
 import type { SyncStatus } from '../view.js';
-import { createMemoryStorage, createTestEnv } from './memoryEnv.js';
-import type { MemoryStorage } from './memoryEnv.js';
+import { openApp } from './appProcess.js';
+import type { AppProcess, Device } from './appProcess.js';
+import { createTestEnv } from './memoryEnv.js';
 
 /** Waits of the flows in these tests last at most this long. */
 const SHORT_WAIT_MS = 50;
@@ -81,59 +82,20 @@ export function fastProverV1(): Prover {
   return echoProver(PUBLIC_INPUTS_V1);
 }
 
-/** The device's storage: what survives an app restart. */
-export interface Device {
-  local: MemoryStorage;
-  session: MemoryStorage;
-}
-
-export function newDevice(): Device {
-  return { local: createMemoryStorage(), session: createMemoryStorage() };
-}
-
-/** What a replaced controller's every storage operation fails with. */
-class ReplacedControllerError extends Error {
-  override name = 'ReplacedControllerError';
-
-  constructor() {
-    super('this controller was replaced by a restart: the device storage is no longer its own');
-  }
-}
-
-/** The controller that holds each store now; a store has one holder, as a device has one app process. */
-const holders = new WeakMap<MemoryStorage, object>();
+export { newDevice } from './appProcess.js';
+export type { Device } from './appProcess.js';
 
 /**
- * A store as one controller sees it, until another controller is made over the same store. An app
- * restart ends the old process; here the replaced controller lives on in the test process, and a
- * call it still had open (a relayer request held without an answer, ended by the client's own
- * time-out or by the stack stopping) wakes it later. From the replacement on, every operation it
- * makes on the device fails, so what it does then can never reach the flow, state or records that
- * the new controller reads.
+ * An `Env` that reaches the stack, the clock and sleeps real, for an app process: the one given, or
+ * a new one opened over the device given (which ends the process that held it, as a restart does).
+ * `prover` proves the new pool's transactions.
  */
-function heldBy(store: MemoryStorage): MemoryStorage {
-  const holder = {};
-  holders.set(store, holder);
-  const live = <T>(operation: () => Promise<T>): Promise<T> => {
-    if (holders.get(store) === holder) return operation();
-    return Promise.reject(new ReplacedControllerError());
-  };
-  return {
-    get: (key) => live(() => store.get(key)),
-    set: (key, value) => live(() => store.set(key, value)),
-    remove: (keys) => live(() => store.remove(keys)),
-    keys: (prefix) => live(() => store.keys(prefix)),
-    clear: () => live(() => store.clear()),
-    dump: () => store.dump(),
-  };
-}
-
-/** An `Env` over the device that reaches the stack; the clock and sleeps are real. `prover` proves the new pool's transactions. */
-export function stackEnv(stack: LocalStack, device: Device, parts: { prover: Prover; proverV1?: Prover; wallet?: WalletAdapter } & Partial<Env>): Env {
+export function stackEnv(stack: LocalStack, on: Device | AppProcess, parts: { prover: Prover; proverV1?: Prover; wallet?: WalletAdapter } & Partial<Env>): Env {
   const { prover, proverV1, wallet, ...rest } = parts;
+  const { storage } = 'storage' in on ? on : openApp(on);
   return createTestEnv({
-    local: heldBy(device.local),
-    session: heldBy(device.session),
+    local: storage.local,
+    session: storage.session,
     now: () => Date.now(),
     // Waits are cut short so the tests run fast; the long ones (the wallet's answer deadline) never
     // end, so a controller a test has replaced, as a restart replaces it, is not woken by its timers.

@@ -2,7 +2,7 @@
 // finds its way back into a claim.
 
 import type { Controller } from '../../controller.js';
-import type { WalletRuntime } from '../../store/index.js';
+import { runtimeOfFlow } from '../activeRuntime.js';
 import type { FlowDriver } from '../families.js';
 import { flowFailure } from '../record.js';
 import type { FlowRecord } from '../record.js';
@@ -14,15 +14,6 @@ import { isClaimFlow } from './claimRecord.js';
 import type { ClaimFlow } from './claimRecord.js';
 import { checkClaim, confirmClaim, proveClaim, sendClaim } from './claimSteps.js';
 import { readClaimCode } from './readCode.js';
-
-async function runtimeOf(controller: Controller, flow: FlowRecord): Promise<WalletRuntime | null> {
-  if (flow.address === null) return null;
-  try {
-    return await controller.store.runtime(flow.address);
-  } catch {
-    return null;
-  }
-}
 
 function claimFlow(record: FlowRecord): ClaimFlow {
   if (!isClaimFlow(record)) throw flowFailure('internal', { detail: 'the flow record lacks its claim fields' });
@@ -43,7 +34,7 @@ function poolOf(flow: ClaimFlow, version: 1 | 2): ClaimPool {
 /** The settings, chain access, runtime ("locked" without it) and fee limit of one step. */
 async function claimContext(controller: Controller, flow: ClaimFlow, pool: ClaimPool, sync: WalletSync): Promise<ClaimContext> {
   const settings = await controller.settings();
-  const runtime = await runtimeOf(controller, flow);
+  const runtime = await runtimeOfFlow(controller, flow);
   if (runtime === null || flow.address === null) throw flowFailure('locked');
   const address = flow.address;
   return { controller, settings, chain: controller.env.chain(settings), runtime, limit: await pool.limit(controller, flow, settings), sync: () => sync(controller, address) };

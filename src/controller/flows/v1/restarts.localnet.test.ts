@@ -12,8 +12,8 @@ import { handleUiRequest } from '../../protocol/index.js';
 import { shieldedAddressV1 } from '../../store/index.js';
 import { startWalletSync } from '../../sync/index.js';
 import { depositDirectV1, pushRootsV1, waitForLeavesV1 } from '../../testing/earlierPool.js';
-import { mortalDevice } from '../../testing/freeze.js';
-import type { MortalDevice } from '../../testing/freeze.js';
+import { openApp } from '../../testing/appProcess.js';
+import type { AppProcess } from '../../testing/appProcess.js';
 import { fastProver, fastProverV1, newDevice, retriedUntilDone, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
@@ -46,17 +46,13 @@ class ScreenerWithoutTable extends ScreenerClient {
   }
 }
 
-/** The app's process: its controller is the only one of the device that runs. */
-let app: MortalDevice | null = null;
-
 /**
- * A new controller over the device, the last one killed: what an app restart leaves. It dies by
- * itself right after it saves a flow record for which `when` holds.
+ * A new controller over the device in a new app process, which ends the last one: what an app
+ * restart leaves. It dies by itself right after it saves a flow record for which `when` holds.
  */
-function open(when?: (f: FlowRecord) => boolean): MortalDevice {
-  app?.kill();
-  app = mortalDevice(device, when);
-  controller = stackController(stack, stackEnv(stack, app.device, { prover: fastProver(), proverV1: fastProverV1(), wallet, screener: (settings) => new ScreenerWithoutTable(settings.screenerUrl) }));
+function open(when?: (f: FlowRecord) => boolean): AppProcess {
+  const app = openApp(device, when);
+  controller = stackController(stack, stackEnv(stack, app, { prover: fastProver(), proverV1: fastProverV1(), wallet, screener: (settings) => new ScreenerWithoutTable(settings.screenerUrl) }));
   return app;
 }
 
