@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Snapshot } from '../controller/index.js';
 import { App } from './App.js';
@@ -154,5 +154,31 @@ describe('the root\'s standing effects', () => {
     const before = api.calls.length;
     await act(() => void vi.advanceTimersByTime(120_000));
     expect([api.listenerCount(), api.calls.length - before]).toEqual([0, 0]);
+  });
+});
+
+describe('going to the settings', () => {
+  const heading = (container: Element) => container.querySelector('.settings-view h2')?.textContent;
+  const press = (container: Element, selector: string, text: string) => {
+    const control = [...container.querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.includes(text) === true || e.getAttribute('aria-label') === text);
+    if (control === undefined) throw new Error(`no ${selector} "${text}"`);
+    fireEvent.click(control);
+  };
+
+  it.each<[string, boolean, () => [string, string]]>([
+    ['the settings button of the narrow layout', true, () => ['.popup__head button', 'Settings']],
+    ['the settings tab of the wide layout', false, () => ['[role="tab"]', 'Settings']],
+  ])('%s leads from a settings page back to the main page', async (_name, popup, control) => {
+    const { container } = await start(createFakeUiApi({ snapshot: lockedSnapshot(), popup }));
+    const [selector, text] = control();
+    press(container, selector, text);
+    await flush();
+    expect(heading(container)).toBe('Settings');
+    press(container, '.settings-view button', 'Advanced');
+    await flush();
+    expect(heading(container)).toBe('Advanced');
+    press(container, selector, text);
+    await flush();
+    expect(heading(container)).toBe('Settings');
   });
 });

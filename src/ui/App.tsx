@@ -74,7 +74,8 @@ function Skeleton() {
   );
 }
 
-function ViewArea({ snapshot, failed, view, api, actions }: { snapshot: Snapshot | null; failed: boolean; view: View; api: UiApi; actions: RootActions }) {
+/** The view area; `visit` keys the open view, so that each going to it draws it afresh. */
+function ViewArea({ snapshot, failed, view, visit, api, actions }: { snapshot: Snapshot | null; failed: boolean; view: View; visit?: number; api: UiApi; actions: RootActions }) {
   const shown = chooseView(snapshot, failed, view);
   if (shown === 'reading') return <Skeleton />;
   if (shown === 'no-answer') return <CautionBox title={ROOT_TEXTS.noAnswerTitle} lines={[ROOT_TEXTS.noAnswerLine]} />;
@@ -82,10 +83,10 @@ function ViewArea({ snapshot, failed, view, api, actions }: { snapshot: Snapshot
   if (shown === 'home' && snapshot !== null) return <HomeView snapshot={snapshot} api={api} go={actions.go} open={actions.open} />;
   if (snapshot === null) return null;
   const home = () => actions.go('home');
-  if (shown === 'activity') return <ActivityView snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
-  if (shown === 'receive') return <ReceiveView snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
-  if (shown === 'report') return <LeakReportView snapshot={snapshot} api={api} onClose={api.popup ? home : undefined} />;
-  if (shown === 'settings') return <SettingsView snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
+  if (shown === 'activity') return <ActivityView key={visit} snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
+  if (shown === 'receive') return <ReceiveView key={visit} snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
+  if (shown === 'report') return <LeakReportView key={visit} snapshot={snapshot} api={api} onClose={api.popup ? home : undefined} />;
+  if (shown === 'settings') return <SettingsView key={visit} snapshot={snapshot} api={api} onClose={home} toast={actions.toast} />;
   return null;
 }
 
@@ -108,7 +109,7 @@ function NarrowLayout({ snapshot, failed, opened, api, actions, toasts }: Layout
       </div>
       <hr class="waterline" />
       <div class="popup__water water" data-depth="0">
-        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} api={api} actions={actions} />
+        <ViewArea snapshot={snapshot} failed={failed} view={opened.view} visit={opened.visit} api={api} actions={actions} />
       </div>
       <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />
       <ToastRegion toasts={toasts} />
@@ -137,7 +138,7 @@ function WideLayout({ snapshot, failed, opened, api, actions, toasts }: LayoutPr
           <SheetHost snapshot={snapshot} shown={shown} api={api} actions={actions} />
           <ToastRegion toasts={toasts} />
         </div>
-        <WidePanel snapshot={snapshot} view={opened.view} api={api} toast={actions.toast} />
+        <WidePanel snapshot={snapshot} view={opened.view} visit={opened.visit} api={api} toast={actions.toast} />
       </div>
     </main>
   );

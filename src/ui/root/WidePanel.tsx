@@ -13,14 +13,15 @@ import { HowItWorks } from './HowItWorks.js';
 import type { View } from './navigation.js';
 import { WIDE_PANEL_ID, tabIdOf } from './WideTabs.js';
 
-function PanelView({ snapshot, view, api, toast }: { snapshot: Snapshot; view: View; api: UiApi; toast: PushToast }) {
-  if (view === 'receive') return <ReceiveView snapshot={snapshot} api={api} toast={toast} />;
-  if (view === 'report') return <LeakReportView snapshot={snapshot} api={api} />;
-  if (view === 'settings') return <SettingsView snapshot={snapshot} api={api} toast={toast} />;
-  return <ActivityView snapshot={snapshot} api={api} toast={toast} />;
+/** The open view, keyed by `visit` so that each going to it draws it afresh. */
+function PanelView({ snapshot, view, visit, api, toast }: { snapshot: Snapshot; view: View; visit: number; api: UiApi; toast: PushToast }) {
+  if (view === 'receive') return <ReceiveView key={visit} snapshot={snapshot} api={api} toast={toast} />;
+  if (view === 'report') return <LeakReportView key={visit} snapshot={snapshot} api={api} />;
+  if (view === 'settings') return <SettingsView key={visit} snapshot={snapshot} api={api} toast={toast} />;
+  return <ActivityView key={visit} snapshot={snapshot} api={api} toast={toast} />;
 }
 
-export function WidePanel({ snapshot, view, api, toast }: { snapshot: Snapshot | null; view: View; api: UiApi; toast: PushToast }) {
+export function WidePanel({ snapshot, view, visit, api, toast }: { snapshot: Snapshot | null; view: View; visit: number; api: UiApi; toast: PushToast }) {
   if (snapshot?.active == null) {
     return (
       <div class="wide__panel" data-density="comfortable">
@@ -30,7 +31,7 @@ export function WidePanel({ snapshot, view, api, toast }: { snapshot: Snapshot |
   }
   return (
     <section class="wide__panel" data-density="comfortable" role="tabpanel" id={WIDE_PANEL_ID} aria-labelledby={tabIdOf(view)}>
-      <PanelView snapshot={snapshot} view={view} api={api} toast={toast} />
+      <PanelView snapshot={snapshot} view={view} visit={visit} api={api} toast={toast} />
     </section>
   );
 }

@@ -20,8 +20,8 @@ describe('what the view area shows', () => {
 describe('opening views and sheets', () => {
   it('keeps the view under a sheet, and closes the sheet on going to a view', () => {
     const sending = openSheet(goTo(START, 'activity'), 'send');
-    expect(sending).toEqual({ view: 'activity', sheet: 'send' });
-    expect(closeSheet(sending)).toEqual({ view: 'activity', sheet: null });
-    expect(goTo(sending, 'settings')).toEqual({ view: 'settings', sheet: null });
+    expect(sending).toEqual({ view: 'activity', sheet: 'send', visit: 1 });
+    expect(closeSheet(sending)).toEqual({ view: 'activity', sheet: null, visit: 1 });
+    expect(goTo(sending, 'settings')).toEqual({ view: 'settings', sheet: null, visit: 2 });
   });
 });

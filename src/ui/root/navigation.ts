@@ -11,13 +11,18 @@ export type View = (typeof VIEWS)[number];
 export interface Opened {
   view: View;
   sheet: SheetKind | null;
+  /** Counts the goings to a view: a view is drawn afresh on each, so it opens at its start. */
+  visit: number;
 }
 
-export const START: Opened = { view: 'home', sheet: null };
+export const START: Opened = { view: 'home', sheet: null, visit: 0 };
 
-/** Going to a view closes any sheet. */
-export function goTo(_opened: Opened, view: View): Opened {
-  return { view, sheet: null };
+/**
+ * Going to a view closes any sheet and opens the view at its start, also when it is the view
+ * already open (the settings button on a settings page leads to the settings' main page).
+ */
+export function goTo(opened: Opened, view: View): Opened {
+  return { view, sheet: null, visit: opened.visit + 1 };
 }
 
 /** Opening a sheet keeps the view under it. */
