@@ -156,6 +156,28 @@ describe('the send form\'s switches under the address field', () => {
   });
 });
 
+/**
+ * A phone on its side: the dive from another chain fills the screen's height only on a short
+ * screen, and only then does a problem line push what is under it down instead of growing the
+ * sheet upward.
+ */
+const PHONE_ON_SIDE = { width: PHONE.height, height: PHONE.width } as const;
+
+describe('the dive from another chain\'s switch under the refund field', () => {
+  it('"On Solana instead" takes one press while the empty refund field has the focus', async () => {
+    const context = await browser.newContext({ viewport: PHONE_ON_SIDE, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(new URL(`/${FIXTURE_PAGE}`, host.url).href);
+    await page.waitForSelector('.home');
+    for (const label of ['Dive in', 'From another chain']) await page.getByRole('button', { name: label, exact: true }).first().click();
+    await page.locator('#dive-chain-refund').click();
+    // Leaving the empty field shows its problem line above the switch as the press goes down.
+    await page.locator('.sheet').getByRole('button', { name: 'On Solana instead' }).click();
+    await page.waitForFunction(() => document.querySelector('.sheet__title')?.textContent === 'Dive in', undefined, { timeout: 10_000 });
+    await context.close();
+  });
+});
+
 /** The other sheets, each reached from its screen by the keyboard: the control pressed on the way, and the title. */
 const OTHER_SHEETS = [
   { name: 'wallets', path: ['Connected wallet: Backpack, '], title: 'Wallets' },

@@ -16,6 +16,13 @@ function FieldError({ id, error }: { id: string; error: string }) {
   );
 }
 
+/**
+ * Keeps the focus where it is while a switch under a field is pressed (its mouse-down handler):
+ * leaving a field that checks itself on blur shows the field's problem line, which would push the
+ * switch away from under the pointer before the press ends, so the press would be lost.
+ */
+export const keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
+
 /** The ids that describe a control: its hint and its error, as present. */
 export function describedBy(id: string, hint: unknown, error: unknown): string | undefined {
   const ids = [hint !== undefined ? `${id}-hint` : null, error !== undefined ? `${id}-error` : null].filter((x) => x !== null);

@@ -6,7 +6,7 @@ export { Disclosure } from './Disclosure.js';
 export { FlowProgress } from './FlowProgress.js';
 export { Sheet, initialFocus, sheetKey } from './Sheet.js';
 export { ViewHead } from './ViewHead.js';
-export { AmountField, Field, describedBy } from './fields.js';
+export { AmountField, Field, describedBy, keepFieldFocus } from './fields.js';
 export type { AmountFieldProps } from './fields.js';
 export { ToastRegion } from './ToastRegion.js';
 export type { Toast, ToastKind } from './ToastRegion.js';

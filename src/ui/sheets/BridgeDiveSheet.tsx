@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Snapshot } from '../../controller/index.js';
 import { WRAPPED_SOL_MINT } from '../../sdk/index.js';
-import { AssetPicker, Field, Icon, Sheet } from '../components/index.js';
+import { AssetPicker, Field, Icon, Sheet, keepFieldFocus } from '../components/index.js';
 import type { PushToast } from '../feed/toastQueue.js';
 import { BRIDGE_CHAIN_LABELS, baseUnits, chainName, formatAssetAmount, isEvmAddress } from '../format/index.js';
 import { BRIDGE_TEXTS, TRANSFER_TEXTS } from '../text/index.js';
@@ -135,7 +135,7 @@ export function BridgeDiveSheet({ snapshot, api, onClose, onSolana, toast }: { s
             {error}
           </p>
         )}
-        <button type="button" class="btn btn--quiet btn--sm" onClick={onSolana}>
+        <button type="button" class="btn btn--quiet btn--sm" onMouseDown={keepFieldFocus} onClick={onSolana}>
           {BRIDGE_TEXTS.onSolana}
         </button>
       </form>

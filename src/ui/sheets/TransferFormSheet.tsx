@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Snapshot, SurfaceWarning } from '../../controller/index.js';
 import { isMainnetTesting, isSolMint } from '../../sdk/index.js';
-import { AmountFigure, AmountField, AssetAmount, AssetPicker, CrowdCaution, Disclosure, Field, Icon, MarkedText, ObserverLine, RetryNotice, Sheet, amountInputText, quoteWatcher } from '../components/index.js';
+import { AmountFigure, AmountField, AssetAmount, AssetPicker, CrowdCaution, Disclosure, Field, Icon, MarkedText, ObserverLine, RetryNotice, Sheet, amountInputText, keepFieldFocus, quoteWatcher } from '../components/index.js';
 import { baseUnits, formatAssetAmount, formatSolExact, relativeDate } from '../format/index.js';
 import { DOCS_ANCHORS, FLOW_TITLES, FORM_TEXTS, OBSERVER_LINES, SURFACE_WARNING_TEXTS, TRANSFER_TEXTS } from '../text/index.js';
 import type { UiApi } from '../uiApi.js';
@@ -26,13 +26,6 @@ export interface TransferFormProps {
   onOtherChain?: () => void;
   onPayMany?: () => void;
 }
-
-/**
- * Keeps the focus where it is while a switch under the address field is pressed: leaving the empty
- * field marks the form touched, and the problem line that then appears would push the switch away
- * from under the pointer before the press ends, so the press would be lost.
- */
-const keepFieldFocus = (event: MouseEvent): void => event.preventDefault();
 
 function warningLine(warning: SurfaceWarning, now: number): string {
   const when = warning.at === undefined ? undefined : relativeDate(warning.at, now);
