@@ -5,7 +5,7 @@
 // and the output, so the bytes are the same as their own loops give. Where WebAssembly cannot be
 // compiled, `literalKernel()` gives null and those loops run instead.
 
-import { WasmModule, op, pagesFor } from '../../sdk/crypto/poseidon/wasmWriter.js';
+import { WasmModule, op, pagesFor } from '../../sdk/core/wasmWriter.js';
 
 /** Bytes handed to a loop at a time: a whole block of the coder. */
 export const KERNEL_WINDOW_BYTES = 1 << 16;

@@ -13,8 +13,8 @@
 // conditional subtractions and are made canonical only on the way out. Where
 // the bound of every later product is worked out, a sum may also be left well
 // above 2r (see the partial rounds): it only has to stay below 2^261.
-import type { ValType, WasmFunction, WasmModule } from './wasmWriter.js';
-import { op, vop } from './wasmWriter.js';
+import type { ValType, WasmFunction, WasmModule } from '../../core/wasmWriter.js';
+import { op, vop } from '../../core/wasmWriter.js';
 
 /** Limbs per element. */
 export const LIMBS = 9;

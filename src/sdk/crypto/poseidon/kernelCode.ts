@@ -8,7 +8,7 @@
 // field element is 32 bytes little-endian.
 import { ELEMENT_BYTES, LIMBS, SLOTS, emitField, emitLoadCanonical, emitStoreCanonical, type FieldFunctions, type Mode } from './fieldCode.js';
 import { FULL_ROUNDS, PARTIAL_ROUNDS, WIDTHS, type Width } from './parameters.js';
-import { WasmModule, op, pagesFor, type WasmFunction } from './wasmWriter.js';
+import { WasmModule, op, pagesFor, type WasmFunction } from '../../core/wasmWriter.js';
 
 /** Bytes of one field element in the input and output buffers. */
 export const IO_ELEMENT_BYTES = 32;

@@ -7,7 +7,7 @@
 //
 // Memory holds 16-byte slots. A "splat" slot repeats one 32-bit word in all four lanes; SHA-256
 // words are held as numbers (the big-endian reading of their four bytes).
-import { WasmModule, op, pagesFor, vop, type WasmFunction } from '../poseidon/wasmWriter.js';
+import { WasmModule, op, pagesFor, vop, type WasmFunction } from '../../core/wasmWriter.js';
 
 const SLOT = 16;
 /** Candidates one call may take; longer lists are tried in runs of this many. */

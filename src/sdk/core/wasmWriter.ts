@@ -1,6 +1,6 @@
-// A small WebAssembly binary writer: enough of the format (types, one memory,
-// functions, exports, the integer instructions) to emit the Poseidon kernel
-// from TypeScript, so no compiled blob or native toolchain enters the build.
+// A small WebAssembly binary writer: enough of the format (types, one memory, functions, exports,
+// the integer and SIMD instructions) to emit the Poseidon, note-trial and vault kernels from
+// TypeScript, so no compiled blob or native toolchain enters the build.
 
 /** Value types of the functions written here. */
 export type ValType = 'i32' | 'i64' | 'f64' | 'v128';
