@@ -6,14 +6,15 @@
 // Each reload point is made deterministic by holding the outside party that the flow waits for at
 // that point: the wallet's approval, the network's confirmation, the relayer's answer. A send whose
 // relayer never sends it is held until the pool has moved past its proof, which others' transfers,
-// filled straight into the chain, bring about.
+// filled straight into the chain, bring about. A dive whose transaction never reached the network is
+// settled by its time limit alone: the page's clock is moved past it instead of waiting.
 
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_HTTP_PATH } from '../../localnet/host/server.js';
 import { stubVerifier } from '../../localnet/index.js';
 import { FEE_SOL_LAMPORTS } from '../../localnet/relayer/terms.js';
-import { initCrypto } from '../../src/sdk/index.js';
+import { DIVE_RELEASE_MS, initCrypto } from '../../src/sdk/index.js';
 import { SCENARIO_MS, startAppStack } from './appStack.js';
 import type { AppSession, AppStack } from './appStack.js';
 import type { ActivityRowText } from './appDriver.js';
@@ -23,6 +24,7 @@ import {
   activityRows,
   balanceBecomes,
   control,
+  flowDone,
   readShieldedAddress,
   restartApp,
   screenText,
@@ -36,6 +38,7 @@ import {
 const PROVING = 'Generating the proof on this device. It takes a few seconds.';
 const DIVE_APPROVAL = 'Wallet app is asking you to approve the deposit. Answer it in the wallet’s window.';
 const DIVE_CONFIRMING = 'Waiting for the network to confirm the deposit.';
+const DIVE_SENDING = 'Sending the deposit to the network.';
 const RELAYER_HAS = 'The relayer has the request. It answers once it has seen the transaction confirmed.';
 /** How long the relayer holds the send it was handed before carrying it out: past the reload. */
 const RELAYER_HOLD_MS = 8_000;
@@ -201,10 +204,61 @@ describe('an app restart in the middle of a send', () => {
     expect(await screenText(first)).not.toContain('still settling');
     expect((await activityRows(first, 'send-lost-released')).map((r) => r.title)).toEqual(['Sent privately', 'Dived in']);
   }, SCENARIO_MS);
+});
 
-  it('reported no page errors', () => {
-    expect([...first.problems, ...second.problems]).toEqual([]);
-  });
+// Last of the suite: the page's clock, once moved on, stays ahead of the services' for the scenarios after it.
+describe('an app restart after a dive began sending, before the network took it', () => {
+  it('the dive is listed as not happened once its time limit has passed, and a later dive still lands', async () => {
+    const before = 2 * LAMPORTS_PER_SOL - 0.5 * LAMPORTS_PER_SOL - Number(FEE_SOL_LAMPORTS);
+    const { page, context } = first;
+    // The deposit's submission is held in the page: the transaction never reaches the chain.
+    let submitted = false;
+    await page.route(`**${NATIVE_HTTP_PATH}`, async (route) => {
+      if (rpcMethods(route.request().postData()).includes('sendTransaction')) {
+        submitted = true;
+        return;
+      }
+      await route.fallback();
+    });
+    try {
+      await startTransfer(first, 'dive', { amount: '1' }, 'dive-unsent');
+      await stepShown(first, DIVE_SENDING, 'dive-unsent');
+      await expect.poll(() => submitted, { timeout: 30_000 }).toBe(true);
+      // A fake clock from here on, running at the real pace, so that the restarted app's time can be moved on.
+      await context.clock.install();
+    } finally {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+    await restartAndUnlock(first, 'dive-unsent');
+    // Within its time limit the dive is still settling: it may yet land.
+    expect(await shieldedBalance(first)).toBe(shownSol(before));
+    expect(await screenText(first)).toContain('One transfer is still settling.');
+    const waiting = await activityRows(first, 'dive-unsent-waiting');
+    expect(waiting.map((r) => r.title)).toEqual(['Dived in', 'Sent privately', 'Dived in']);
+    expect(waiting[0]).toMatchObject({ amount: '+1.000 SOL', line: 'Sent, waiting for the network' });
+
+    await context.clock.fastForward(DIVE_RELEASE_MS + 1_000);
+    await syncNow(first);
+    expect(await shieldedBalance(first)).toBe(shownSol(before));
+    expect(await screenText(first)).not.toContain('still settling');
+    const settled = await activityRows(first, 'dive-unsent-released');
+    expect(settled.map((r) => r.title)).toEqual(['Dived in', 'Sent privately', 'Dived in']);
+    expect(settled[0]).toMatchObject({ line: 'Did not happen' });
+
+    // The wallet dives again after its clock moved on: this one lands, and the unsent one stays as it was.
+    await startTransfer(first, 'dive', { amount: '1' }, 'dive-after-unsent');
+    await flowDone(first, 'dive-after-unsent');
+    await balanceBecomes(first, shownSol(before + LAMPORTS_PER_SOL));
+    const rows = await activityRows(first, 'dive-after-unsent');
+    expect(rows.map((r) => r.title)).toEqual(['Dived in', 'Dived in', 'Sent privately', 'Dived in']);
+    expect(rows[0]).toMatchObject({ amount: '+1.000 SOL' });
+    expect(rows[0]!.line).toMatch(/^From /);
+    expect(rows[1]).toMatchObject({ line: 'Did not happen' });
+  }, SCENARIO_MS);
+});
+
+it('reported no page errors', () => {
+  expect([...first.problems, ...second.problems]).toEqual([]);
 });
 
 /** The JSON-RPC methods a native HTTP call of the page carries, none for any other call. */
