@@ -9,6 +9,8 @@
 // filled straight into the chain, bring about. A dive whose transaction never reached the network is
 // settled by its time limit alone: the page's clock is moved past it instead of waiting.
 
+import { Connection } from '@solana/web3.js';
+import type { Keypair } from '@solana/web3.js';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_HTTP_PATH } from '../../localnet/host/server.js';
@@ -124,10 +126,14 @@ describe('an app restart in the middle of a dive', () => {
       await startTransfer(first, 'dive', { amount: '2' }, 'dive-sent');
       await stepShown(first, DIVE_CONFIRMING, 'dive-sent');
       await expect.poll(() => sent, { timeout: 30_000 }).toBe(true);
+      // Restarted while the route holds them: ending it first would let the held answers through.
+      await restartApp(first);
     } finally {
+      await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     }
-    await restartAndUnlock(first, 'dive-sent');
+    await unlock(first, 'Unlock', 'dive-sent');
+    await syncNow(first);
     await balanceBecomes(first, '2.000');
     const rows = await activityRows(first, 'dive-sent');
     expect(rows).toHaveLength(1);
@@ -211,11 +217,15 @@ describe('an app restart after a dive began sending, before the network took it'
   it('the dive is listed as not happened once its time limit has passed, and a later dive still lands', async () => {
     const before = 2 * LAMPORTS_PER_SOL - 0.5 * LAMPORTS_PER_SOL - Number(FEE_SOL_LAMPORTS);
     const { page, context } = first;
-    // The deposit's submission is held in the page: the transaction never reaches the chain.
-    let submitted = false;
+    const owner = (stack.services.keys.wallet[0] as Keypair).publicKey;
+    const connection = new Connection(stack.chain.url, 'confirmed');
+    const publicBefore = await connection.getBalance(owner);
+    // The deposit's submission is held in the page until the restart drops it: the transaction never
+    // reaches the chain. The route stays through the restart, as ending it would let the held request go.
+    const held: Route[] = [];
     await page.route(`**${NATIVE_HTTP_PATH}`, async (route) => {
       if (rpcMethods(route.request().postData()).includes('sendTransaction')) {
-        submitted = true;
+        held.push(route);
         return;
       }
       await route.fallback();
@@ -223,13 +233,16 @@ describe('an app restart after a dive began sending, before the network took it'
     try {
       await startTransfer(first, 'dive', { amount: '1' }, 'dive-unsent');
       await stepShown(first, DIVE_SENDING, 'dive-unsent');
-      await expect.poll(() => submitted, { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => held.length, { timeout: 30_000 }).toBe(1);
       // A fake clock from here on, running at the real pace, so that the restarted app's time can be moved on.
       await context.clock.install();
+      await restartApp(first);
     } finally {
+      await Promise.all(held.map((route) => route.abort().catch(() => undefined)));
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     }
-    await restartAndUnlock(first, 'dive-unsent');
+    await unlock(first, 'Unlock', 'dive-unsent');
+    await syncNow(first);
     // Within its time limit the dive is still settling: it may yet land.
     expect(await shieldedBalance(first)).toBe(shownSol(before));
     expect(await screenText(first)).toContain('One transfer is still settling.');
@@ -244,6 +257,7 @@ describe('an app restart after a dive began sending, before the network took it'
     const settled = await activityRows(first, 'dive-unsent-released');
     expect(settled.map((r) => r.title)).toEqual(['Dived in', 'Sent privately', 'Dived in']);
     expect(settled[0]).toMatchObject({ line: 'Did not happen' });
+    expect(await connection.getBalance(owner)).toBe(publicBefore);
 
     // The wallet dives again after its clock moved on: this one lands, and the unsent one stays as it was.
     await startTransfer(first, 'dive', { amount: '1' }, 'dive-after-unsent');
