@@ -8,7 +8,7 @@ import type { BridgeCurrencyKind } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import type { WalletRuntime } from '../../store/index.js';
 import { startFlow } from '../commands.js';
-import { newFlow } from '../ids.js';
+import { flowStart } from '../ids.js';
 import { flowFailure } from '../record.js';
 import { maxFeeFor } from '../v2/fees.js';
 import type { SpendFlowV2 } from '../v2/spendRecord.js';
@@ -35,15 +35,9 @@ export async function startBridgedSurface(controller: Controller, runtime: Walle
   if (ask.fee > limit) throw flowFailure('fee-above-limit', { amount: ask.fee.toString(), limit: limit.toString() });
   const currency = bridgeCurrency(ask.chainId, ask.currency);
   const bridge: BridgedSurfaceFields = { chainId: ask.chainId, currency: ask.currency, minOut: ask.minOut.toString(), symbol: currency.symbol, decimals: currency.decimals };
-  const { id, address, status, step, stepStartedAt, createdAt, attempt } = newFlow(controller, 'surface', runtime.address, 'checking');
+  const start = flowStart(controller, runtime.address, 'checking');
   const record: SpendFlowV2 = {
-    id,
-    address,
-    status,
-    step,
-    stepStartedAt,
-    createdAt,
-    attempt,
+    ...start,
     kind: 'surface',
     pool: 2,
     mint,

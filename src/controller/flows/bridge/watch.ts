@@ -9,7 +9,7 @@ import type { Controller } from '../../controller.js';
 import type { ChainAccess } from '../../env.js';
 import type { WalletRuntime } from '../../store/index.js';
 import { startFlow } from '../commands.js';
-import { newFlow } from '../ids.js';
+import { flowStart } from '../ids.js';
 import { relayerFeeFor } from '../v2/fees.js';
 import { bridgeKeypair, bridgeMints, bridgeRefund, parseTokenBalance, publicBalanceOf } from './bridgeKeys.js';
 import type { BridgedDiveFlow } from './bridgedDive.js';
@@ -115,15 +115,9 @@ export async function worthBridgedDive(controller: Controller, chain: ChainAcces
 /** Starts the bridged dive of an address; a flow started meanwhile wins. */
 export async function startBridgedDive(controller: Controller, runtime: WalletRuntime, entry: BridgeKeyEntry, mint: string): Promise<void> {
   const settings = await controller.settings();
-  const { id, address, status, step, stepStartedAt, createdAt, attempt } = newFlow(controller, 'dive', runtime.address, 'checking');
+  const start = flowStart(controller, runtime.address, 'checking');
   const record: BridgedDiveFlow = {
-    id,
-    address,
-    status,
-    step,
-    stepStartedAt,
-    createdAt,
-    attempt,
+    ...start,
     kind: 'dive',
     walletName: runtime.walletName,
     connectUrl: settings.connectUrl,

@@ -5,7 +5,7 @@ import { DudoZazaz, base64Encode, claimKeysV1, decodeRecipientV1, encodeShielded
 import type { Controller } from '../../controller.js';
 import { activeRuntime } from '../activeRuntime.js';
 import { startFlow } from '../commands.js';
-import { newFlow } from '../ids.js';
+import { flowStart } from '../ids.js';
 import type { SpendFlowV1, SpendKindV1 } from './spendRecord.js';
 
 export interface SpendRequestV1 {
@@ -44,15 +44,9 @@ export async function startSpendV1(controller: Controller, kind: SpendKindV1, re
   if (kind === 'surface') to = new PublicKey(to ?? '').toBase58();
   if (request.fee > BigInt((await controller.settings()).maxFeeLamports)) throw new DudoZazaz('INVALID_ARGUMENT', 'fee:above-limit');
 
-  const { id, address, status, step, stepStartedAt, createdAt, attempt } = newFlow(controller, kind, runtime.address, 'checking');
+  const start = flowStart(controller, runtime.address, 'checking');
   const record: SpendFlowV1 = {
-    id,
-    address,
-    status,
-    step,
-    stepStartedAt,
-    createdAt,
-    attempt,
+    ...start,
     kind,
     amount: kind === 'consolidate' ? '0' : amount.toString(),
     fee: request.fee.toString(),

@@ -4,7 +4,7 @@ import { PublicKey } from '@solana/web3.js';
 import type { Controller } from '../../controller.js';
 import { activeRuntime } from '../activeRuntime.js';
 import { startFlow } from '../commands.js';
-import { newFlow } from '../ids.js';
+import { flowStart } from '../ids.js';
 import type { DiveFlowV2 } from './diveRecord.js';
 
 /** Checks the mint and starts the dive at "checking"; the runner takes it from there. */
@@ -12,15 +12,9 @@ export async function startDiveV2(controller: Controller, amount: bigint, mintTe
   const runtime = await activeRuntime(controller);
   const mint = new PublicKey(mintText).toBase58();
   const settings = await controller.settings();
-  const { id, address, status, step, stepStartedAt, createdAt, attempt } = newFlow(controller, 'dive', runtime.address, 'checking');
+  const start = flowStart(controller, runtime.address, 'checking');
   const record: DiveFlowV2 = {
-    id,
-    address,
-    status,
-    step,
-    stepStartedAt,
-    createdAt,
-    attempt,
+    ...start,
     kind: 'dive',
     walletName: runtime.walletName,
     connectUrl: settings.connectUrl,

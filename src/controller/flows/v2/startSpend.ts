@@ -5,7 +5,7 @@ import { DudoZazaz, base64Encode, claimAddressV2, decodeAnyRecipient, encodeShie
 import type { Controller } from '../../controller.js';
 import { activeRuntime } from '../activeRuntime.js';
 import { startFlow } from '../commands.js';
-import { newFlow } from '../ids.js';
+import { flowStart } from '../ids.js';
 import { maxFeeFor } from './fees.js';
 import type { SpendFlowV2, SpendKindV2 } from './spendRecord.js';
 
@@ -62,15 +62,10 @@ export async function startSpendV2(controller: Controller, kind: SpendKindV2, re
   }
   if (request.fee > (await maxFeeFor(controller, mint, request.fee))) throw invalid('fee:above-limit');
 
-  const { id, address, status, step, stepStartedAt, createdAt, attempt } = newFlow(controller, kind, runtime.address, 'checking');
+  const start = flowStart(controller, runtime.address, 'checking');
   const record: SpendFlowV2 = {
-    id: request.id ?? id,
-    address,
-    status,
-    step,
-    stepStartedAt,
-    createdAt,
-    attempt,
+    ...start,
+    id: request.id ?? start.id,
     kind,
     pool: 2,
     mint,
