@@ -6,7 +6,7 @@ import { closeConnectPage, pendingWalletRequest, WALLET_ANSWER_LIFETIME_MS, watc
 import { driverOf } from './families.js';
 import { isSpendKind } from './failures.js';
 import type { Failure, FlowRecord } from './record.js';
-import { CANCEL_KEY, waitStartedAt } from './runner.js';
+import { CANCEL_KEY, failWalletTimeout, waitStartedAt } from './runner.js';
 import { flowView } from './view.js';
 
 const isActive = (record: FlowRecord | null): boolean => record !== null && (record.status === 'running' || record.status === 'waiting');
@@ -119,8 +119,7 @@ export async function resumeFlow(controller: Controller): Promise<void> {
   const driver = driverOf(record);
   if (record.status === 'waiting') {
     if (controller.env.now() - (await waitStartedAt(controller, record)) > WALLET_ANSWER_LIFETIME_MS) {
-      await closeConnectPage(controller);
-      await controller.failFlow(record, { code: 'wallet-timeout', moved: 'no', retry: true });
+      await failWalletTimeout(controller, record);
       return;
     }
     const pending = await pendingWalletRequest(controller);

@@ -30,7 +30,9 @@ export type ReleaseMoment =
   /** the wallet's answer could not be taken */
   | 'answer'
   /** the user cancelled the flow while it waited */
-  | 'cancel';
+  | 'cancel'
+  /** the wallet's answer did not come in time */
+  | 'timeout';
 
 export interface FlowDriver {
   /**

@@ -50,10 +50,26 @@ export async function expireWalletWait(controller: Controller, record: FlowRecor
   const pending = await pendingWalletRequest(controller);
   if (pending === null || pending.flowId !== record.id) return false;
   if (controller.env.now() - pending.createdAt <= WALLET_ANSWER_LIFETIME_MS) return false;
+  await failWalletTimeout(controller, record);
+  return true;
+}
+
+/**
+ * Fails a waiting flow whose wallet did not answer in time. Its family first gives back what it
+ * reserved (a move's notes), so that nothing stays held by a flow that can no longer go on.
+ */
+export async function failWalletTimeout(controller: Controller, record: FlowRecord): Promise<void> {
   await closeConnectPage(controller);
   const failure: Failure = { code: 'wallet-timeout', moved: 'no', retry: true };
+  const release = driverOf(record)?.release;
+  if (release !== undefined) {
+    try {
+      await release(controller, record, failure, 'timeout');
+    } catch {
+      // What could not be given back stays reserved until a sync settles it.
+    }
+  }
   await controller.failFlow(record, failure);
-  return true;
 }
 
 /** The runner's loop: one step at a time, the record read afresh after each. */

@@ -12,13 +12,13 @@ import { handleUiRequest } from '../../protocol/index.js';
 import { shieldedAddressV1 } from '../../store/index.js';
 import { startWalletSync } from '../../sync/index.js';
 import { depositDirectV1, pushRootsV1, waitForLeavesV1 } from '../../testing/earlierPool.js';
-import { openApp } from '../../testing/appProcess.js';
+import { DEATH_WATCH_MS, openApp } from '../../testing/appProcess.js';
 import type { AppProcess } from '../../testing/appProcess.js';
 import { fastProver, fastProverV1, newDevice, retriedUntilDone, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
-import { PENDING_REQUEST_KEY } from '../../walletChannel/index.js';
+import { PENDING_REQUEST_KEY, WALLET_ANSWER_LIFETIME_MS } from '../../walletChannel/index.js';
 import { resumeFlow } from '../commands.js';
 import type { FlowRecord } from '../record.js';
 
@@ -35,6 +35,8 @@ let bobAddress: string;
 let fee: bigint;
 /** When set, the screener's info names no lookup table. */
 let withoutTable = false;
+/** How far the app's clock runs ahead of the real one; it only ever grows, as a device's clock would. */
+let ahead = 0;
 
 /** The screener as a screener without a lookup table answers. */
 class ScreenerWithoutTable extends ScreenerClient {
@@ -52,7 +54,7 @@ class ScreenerWithoutTable extends ScreenerClient {
  */
 function open(when?: (f: FlowRecord) => boolean): AppProcess {
   const app = openApp(device, when);
-  controller = stackController(stack, stackEnv(stack, app, { prover: fastProver(), proverV1: fastProverV1(), wallet, screener: (settings) => new ScreenerWithoutTable(settings.screenerUrl) }));
+  controller = stackController(stack, stackEnv(stack, app, { prover: fastProver(), proverV1: fastProverV1(), wallet, now: () => Date.now() + ahead, screener: (settings) => new ScreenerWithoutTable(settings.screenerUrl) }));
   return app;
 }
 
@@ -225,6 +227,41 @@ describe('an app that dies during an earlier-pool flow, its session kept', () =>
   });
 });
 
+describe('an app that dies while the wallet is asked, its session kept past the answer deadline', () => {
+  it('a dive: the restarted app fails it "wallet-timeout", nothing sent, and a retry lands once', async () => {
+    const dive = CASES[0] as FlowCase;
+    const before = await holdings();
+    const vault = await lamportsOf(vaultAddress().toBase58());
+    wallet.mode = 'hold';
+    const dying = open(at('signing', (f) => f.status === 'waiting'));
+    await dive.start();
+    const last = await dying.died;
+    expect(await device.session.get(PENDING_REQUEST_KEY)).toMatchObject({ flowId: last.id });
+    ahead += WALLET_ANSWER_LIFETIME_MS + 1;
+    open();
+    await resumeFlow(controller);
+    const failed = await controller.flow();
+    expect([failed?.id, failed?.status, failed?.failure]).toEqual([last.id, 'failed', { code: 'wallet-timeout', moved: 'no', retry: true }]);
+    expect(await device.session.get(PENDING_REQUEST_KEY)).toBeUndefined();
+    // The wallet signs at last, for the app that asked: it is gone, and so is its request.
+    wallet.answerHeld();
+    await new Promise((resolve) => setTimeout(resolve, DEATH_WATCH_MS));
+    expect(await controller.flow()).toEqual(failed);
+    await startWalletSync(controller, address());
+    expect(await holdings()).toEqual(before);
+    expect(await lamportsOf(vaultAddress().toBase58())).toBe(vault);
+
+    wallet.mode = 'sign';
+    expect(await ui('flow-retry')).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect([flow.id, flow.status, flow.failure]).toEqual([last.id, 'done', undefined]);
+    await startWalletSync(controller, address());
+    expect(await holdings()).toEqual({ confirmed: before.confirmed + AMOUNT, expected: before.confirmed + AMOUNT, notes: before.notes + 1, pending: 0 });
+    expect(await lamportsOf(vaultAddress().toBase58())).toBe(vault + AMOUNT);
+    expect((await runtime()).activity.filter((e) => e.id === last.id)).toMatchObject([{ status: 'confirmed' }]);
+  });
+});
+
 describe('an app that dies during an earlier-pool flow, its session lost', () => {
   it.each(ROWS)('%s, at %s: the next sync settles what the chain shows', async (_name, _label, c, m) => {
     await fund();
@@ -249,7 +286,7 @@ describe('an app that dies during an earlier-pool flow, its session lost', () =>
       // Once its root is forgotten the proof can never land, and the next sync frees the notes.
       await pushRootsV1(stack, stack.services.keys.relaySolver);
       await startWalletSync(controller, address());
-      expect(await holdings()).toEqual({ ...before, pending: 0 });
+      expect(await holdings()).toEqual(before);
     }
   }, 120_000);
 });
