@@ -12,13 +12,13 @@ import type { Env } from '../../env.js';
 import { handleUiRequest } from '../../protocol/index.js';
 import { startWalletSync } from '../../sync/index.js';
 import { depositDirectV1, pushRootsV1, waitForLeavesV1 } from '../../testing/earlierPool.js';
-import { openApp } from '../../testing/appProcess.js';
+import { DEATH_WATCH_MS, openApp } from '../../testing/appProcess.js';
 import type { AppProcess } from '../../testing/appProcess.js';
 import { fastProver, fastProverV1, newDevice, retriedUntilDone, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
-import { PENDING_REQUEST_KEY } from '../../walletChannel/index.js';
+import { PENDING_REQUEST_KEY, WALLET_ANSWER_LIFETIME_MS } from '../../walletChannel/index.js';
 import { resumeFlow } from '../commands.js';
 import type { FlowRecord } from '../record.js';
 import { MOVE_CHANGED } from './moveSignature.js';
@@ -36,6 +36,8 @@ let gate: Promise<void> | null = null;
 let depositProofFails = false;
 /** What the node's simulation of the next transaction answers instead of its own, when set. */
 let simulated: unknown = null;
+/** How far the app's clock runs ahead of the real one; it only ever grows, as a device's clock would. */
+let ahead = 0;
 
 function gatedProver(): Prover {
   const inner = fastProver();
@@ -68,7 +70,7 @@ const chain: Env['chain'] = (settings) => {
  */
 function open(when?: (f: FlowRecord) => boolean): AppProcess {
   const app = openApp(device, when);
-  controller = stackController(stack, stackEnv(stack, app, { prover: gatedProver(), proverV1: fastProverV1(), wallet, chain }));
+  controller = stackController(stack, stackEnv(stack, app, { prover: gatedProver(), proverV1: fastProverV1(), wallet, chain, now: () => Date.now() + ahead }));
   return app;
 }
 
@@ -339,6 +341,38 @@ describe('an app that dies during the move', () => {
     expect(await holdings()).toEqual({ v1: [0n, 0n], v2: before + amount, pending: 0 });
     const activity = (await runtime()).activity.filter((e) => e.id === last.id);
     expect(activity).toMatchObject([{ kind: 'surface', move: true, status: 'confirmed', amount: amount.toString() }]);
+  });
+
+  it('while the wallet is asked, with the session kept past the answer deadline: "wallet-timeout", the notes free, and a retry lands once', async () => {
+    const amount = await fund();
+    const before = (await holdings()).v2;
+    const handed = await moveRequests();
+    wallet.mode = 'hold';
+    const last = await dieAt((f) => f.step === 'signing' && f.status === 'waiting', 'kept');
+    expect(await device.session.get(PENDING_REQUEST_KEY)).toMatchObject({ flowId: last.id });
+    ahead += WALLET_ANSWER_LIFETIME_MS + 1;
+    open();
+    await resumeFlow(controller);
+    const failed = await controller.flow();
+    expect([failed?.id, failed?.status, failed?.failure]).toEqual([last.id, 'failed', { code: 'wallet-timeout', moved: 'no', retry: true }]);
+    await nothingHeld(failed as FlowRecord, amount);
+    expect(await device.session.get(PENDING_REQUEST_KEY)).toBeUndefined();
+    // The wallet signs at last, for the app that asked: it is gone, and so is its request.
+    wallet.answerHeld();
+    await new Promise((resolve) => setTimeout(resolve, DEATH_WATCH_MS));
+    expect(await controller.flow()).toEqual(failed);
+    expect(await moveRequests()).toBe(handed);
+    await startWalletSync(controller, address());
+    expect(await holdings()).toEqual({ v1: [amount, amount], v2: before, pending: 0 });
+
+    wallet.mode = 'sign';
+    expect(await ui('flow-retry')).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect([flow.id, flow.status, flow.failure]).toEqual([last.id, 'done', undefined]);
+    expect(await moveRequests()).toBe(handed + 1);
+    await startWalletSync(controller, address());
+    expect(await holdings()).toEqual({ v1: [0n, 0n], v2: before + amount, pending: 0 });
+    expect((await runtime()).activity.filter((e) => e.id === last.id)).toMatchObject([{ kind: 'surface', move: true, status: 'confirmed', amount: amount.toString() }]);
   });
 
   it.each(moments)('at %s, with the session lost: the next sync settles what the chain shows', async (_label, when, left) => {
