@@ -5,14 +5,19 @@ import { Keypair, PublicKey, SystemProgram, Transaction, TransactionInstruction 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../../../localnet/services/faults.js';
 import { confirmSignature } from '../../../../localnet/services/rpc.js';
-import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, fetchAssetConfigIfListed, initCrypto, vaultV2Address } from '../../../sdk/index.js';
+import { ASSOCIATED_TOKEN_PROGRAM, TOKEN_PROGRAM, WRAPPED_SOL_MINT, associatedTokenAddress, balanceSummaryV2, fetchAssetConfigIfListed, initCrypto, vaultV2Address } from '../../../sdk/index.js';
 import type { Controller } from '../../controller.js';
 import { handleUiRequest } from '../../protocol/index.js';
+import { startWalletSync } from '../../sync/index.js';
+import { DEATH_WATCH_MS, openApp } from '../../testing/appProcess.js';
+import type { AppProcess } from '../../testing/appProcess.js';
 import { fastProver, mintTestToken, newDevice, settled, stackController, stackEnv, startLocalStack, unlockWith } from '../../testing/localStack.js';
 import type { Device, LocalStack } from '../../testing/localStack.js';
 import { testWalletAdapter } from '../../testing/walletAdapter.js';
 import type { TestWalletAdapter } from '../../testing/walletAdapter.js';
+import { PENDING_REQUEST_KEY, WALLET_ANSWER_LIFETIME_MS } from '../../walletChannel/index.js';
 import { resumeFlow } from '../commands.js';
+import type { FlowRecord } from '../record.js';
 
 const LAMPORTS = 1_000_000_000n;
 let stack: LocalStack;
@@ -20,6 +25,8 @@ let owner: Keypair;
 let device: Device;
 let wallet: TestWalletAdapter;
 let controller: Controller;
+/** How far the app's clock runs ahead of the real one; it only ever grows, as a device's clock would. */
+let ahead = 0;
 
 const dive = (amount: bigint, mint?: string) => handleUiRequest(controller, { zoza: 'ui', type: 'dive', amount: amount.toString(), ...(mint !== undefined ? { mint } : {}) });
 const vault = async (mint: string) =>
@@ -50,10 +57,21 @@ async function newMint(amount: bigint): Promise<string> {
   return mint.publicKey.toBase58();
 }
 
-/** A new controller over the same device storage: what an app restart leaves. */
-function restart(): Controller {
-  controller = stackController(stack, stackEnv(stack, device, { prover: fastProver(), wallet }));
-  return controller;
+/**
+ * A new controller over the same device storage: what an app restart leaves. Its process dies by
+ * itself right after it saves a flow record for which `when` holds.
+ */
+function restart(when?: (f: FlowRecord) => boolean): AppProcess {
+  const app = openApp(device, when);
+  controller = stackController(stack, stackEnv(stack, app, { prover: fastProver(), wallet, now: () => Date.now() + ahead }));
+  return app;
+}
+
+/** The wallet's confirmed and expected new-pool SOL. */
+async function shieldedSol(): Promise<[bigint, bigint]> {
+  const runtime = await controller.store.runtime(owner.publicKey.toBase58());
+  const sol = balanceSummaryV2(runtime!.pools.v2.state, runtime!.pools.v2.pending).assets.find((a) => a.mint === WRAPPED_SOL_MINT);
+  return [sol?.confirmed ?? 0n, sol?.expected ?? 0n];
 }
 
 beforeAll(async () => {
@@ -136,6 +154,36 @@ describe('new-pool dives through the requests', () => {
     await resumeFlow(controller);
     const flow = await settled(controller);
     expect([flow.id, flow.status, flow.failure]).toEqual([waiting.id, 'done', undefined]);
+  });
+
+  it('a restart past the answer deadline of the wallet fails "wallet-timeout", nothing sent, and a retry lands once', async () => {
+    await startWalletSync(controller, owner.publicKey.toBase58());
+    const before = await shieldedSol();
+    const inVault = await vault(WRAPPED_SOL_MINT);
+    wallet.mode = 'hold';
+    const dying = restart((f) => f.step === 'signing' && f.status === 'waiting');
+    await dive(LAMPORTS);
+    const last = await dying.died;
+    expect(await device.session.get(PENDING_REQUEST_KEY)).toMatchObject({ flowId: last.id });
+    ahead += WALLET_ANSWER_LIFETIME_MS + 1;
+    restart();
+    await resumeFlow(controller);
+    const failed = await controller.flow();
+    expect([failed?.id, failed?.status, failed?.failure]).toEqual([last.id, 'failed', { code: 'wallet-timeout', moved: 'no', retry: true }]);
+    expect(await device.session.get(PENDING_REQUEST_KEY)).toBeUndefined();
+    // The wallet signs at last, for the app that asked: it is gone, and so is its request.
+    wallet.answerHeld();
+    await new Promise((resolve) => setTimeout(resolve, DEATH_WATCH_MS));
+    expect(await controller.flow()).toEqual(failed);
+    await startWalletSync(controller, owner.publicKey.toBase58());
+    expect([await shieldedSol(), await vault(WRAPPED_SOL_MINT)]).toEqual([before, inVault]);
+
+    wallet.mode = 'sign';
+    expect(await handleUiRequest(controller, { zoza: 'ui', type: 'flow-retry' })).toEqual({ ok: true, value: null });
+    const flow = await settled(controller);
+    expect([flow.id, flow.status, flow.failure]).toEqual([last.id, 'done', undefined]);
+    await startWalletSync(controller, owner.publicKey.toBase58());
+    expect([await shieldedSol(), await vault(WRAPPED_SOL_MINT)]).toEqual([[before[0] + LAMPORTS, before[0] + LAMPORTS], inVault + LAMPORTS]);
   });
 
   it('cancels a dive that waits for the wallet', async () => {
