@@ -398,17 +398,20 @@ describe('a wallet that never answers', () => {
   it('fails the flow "wallet-timeout" when the answer’s time is up, with nothing else happening', async () => {
     const { c, env, clock } = setup();
     env.wallet = { ask: () => new Promise(() => undefined) };
+    const released: [string, ReleaseMoment][] = [];
     family('unlock', {
       async step(controller, r) {
         await askWallet(controller, r, { kind: 'wallets' });
       },
+      release: (_c, _r, failure, moment) => Promise.resolve(void released.push([failure.code, moment])),
     });
     await startFlow(c, record({ kind: 'unlock', step: 'discovering', connectUrl: 'https://connect.example' }));
     await settle();
     expect((await c.flow())?.status).toBe('waiting');
     await clock.advance(300_000);
     expect((await c.flow())?.status).toBe('waiting');
+    expect(released).toEqual([]);
     await clock.advance(1);
-    expect([(await c.flow())?.failure, await env.session.get('bridge:pending')]).toEqual([{ code: 'wallet-timeout', moved: 'no', retry: true }, undefined]);
+    expect([(await c.flow())?.failure, await env.session.get('bridge:pending'), released]).toEqual([{ code: 'wallet-timeout', moved: 'no', retry: true }, undefined, [['wallet-timeout', 'timeout']]]);
   });
 });

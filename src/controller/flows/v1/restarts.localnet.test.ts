@@ -1,7 +1,9 @@
 // The earlier pool's flows on the local chain (stubbed proof checks) through an app that dies at
 // each of their steps: a dive, a send to a second wallet, a claim-link send, a surface and a
 // consolidation, each resumed with its session kept or settled by the next sync with it lost;
-// nothing is lost and nothing is spent twice. Also a dive by a wallet that signs only version 0.
+// nothing is lost and nothing is spent twice; a dive whose wallet request outlives the restart
+// past its answer deadline fails and is tried again. Also a dive by a wallet that signs only
+// version 0.
 import { Keypair, PublicKey } from '@solana/web3.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TransactionChange } from '../../../../localnet/wallet/signing.js';
