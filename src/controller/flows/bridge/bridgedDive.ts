@@ -37,6 +37,7 @@ import { serviceDetail, serviceReason } from '../failures.js';
 import { flowFailure } from '../record.js';
 import type { FlowFailure, FlowRecord } from '../record.js';
 import { maxFeeFor, relayerFeeFor } from '../v2/fees.js';
+import { screenerFailureV2 } from '../v2/diveChecks.js';
 import { releasePendingV2 } from '../v2/spendBookkeeping.js';
 import type { WalletSync } from '../v2/spendDriver.js';
 import { bridgeKeypair, bridgeMints, bridgeRefund, publicBalanceOf } from './bridgeKeys.js';
@@ -128,23 +129,6 @@ export function bridgedDiveRelayerFailure(relayerUrl: string, error: unknown): F
   if (code === 'fee_note_invalid') return flowFailure('fee-changed', { retry: true, detail });
   const message = error instanceof WireError ? `: ${error.message.slice(0, RELAYER_MESSAGE_MAX)}` : '';
   return flowFailure('relayer-refused', { retry: true, detail: detail + message });
-}
-
-/** Screener answers that say it cannot be reached or is out of service for now. */
-const SCREENER_UNREACHABLE = new Set(['network_error', 'unavailable', 'rate_limited']);
-
-/**
- * The screener's failure of a bridged dive. Nothing waits for the user here, so every refusal
- * but a verdict on the deposit itself may be tried again.
- */
-export function bridgedDiveScreenerFailure(screenerUrl: string, error: unknown): FlowFailure {
-  if (!(error instanceof WireError)) return flowFailure('screener-unreachable', { retry: true });
-  if (error.code === 'denied') return flowFailure('screening-denied');
-  if (error.code === 'deposits_paused') return flowFailure('deposits-paused');
-  if (error.code === 'too_large') return flowFailure('above-max');
-  const detail = serviceDetail(screenerUrl, error);
-  if (SCREENER_UNREACHABLE.has(error.code)) return flowFailure('screener-unreachable', { retry: true, detail, ...serviceReason(error) });
-  return flowFailure('screener-refused', { retry: true, detail });
 }
 
 const computeUnits = (info: RelayerInfoV2): number => Math.min(MAX_COMPUTE_UNITS, info.computeUnitLimit + BRIDGED_DIVE_EXTRA_UNITS);
@@ -247,7 +231,7 @@ async function screenBridgedDive(ctx: BridgedDiveContext, flow: BridgedDiveFlow)
   try {
     applyScreenerSignature(transaction, await controller.env.screener(ctx.settings, chain).screen({ ...screenRequest(transaction), ...origin }), config.screener);
   } catch (error) {
-    throw bridgedDiveScreenerFailure(ctx.settings.screenerUrl, error);
+    throw screenerFailureV2(ctx.settings.screenerUrl, error, true);
   }
   transaction.sign([ctx.key]);
   flow.signed = base64Encode(transaction.serialize());

@@ -71,15 +71,18 @@ export async function simulateDepositV2(chain: ChainAccess, transaction: CoSigne
 const SCREENER_UNREACHABLE = new Set(['network_error', 'unavailable', 'rate_limited']);
 const SCREENER_RETRYABLE = new Set(['internal', 'bad_response']);
 
-/** The failure of a screener error. */
-export function screenerFailureV2(screenerUrl: string, error: unknown): FlowFailure {
+/**
+ * The failure of a screener error. `retryEveryRefusal` is for flows where nothing waits for the user
+ * (the bridged dive): there every refusal but a verdict on the deposit itself may be tried again.
+ */
+export function screenerFailureV2(screenerUrl: string, error: unknown, retryEveryRefusal = false): FlowFailure {
   if (!(error instanceof WireError)) return flowFailure('screener-unreachable', { retry: true });
   if (error.code === 'denied') return flowFailure('screening-denied');
   if (error.code === 'deposits_paused') return flowFailure('deposits-paused');
   if (error.code === 'too_large') return flowFailure('above-max');
   const detail = serviceDetail(screenerUrl, error);
   if (SCREENER_UNREACHABLE.has(error.code)) return flowFailure('screener-unreachable', { retry: true, detail, ...serviceReason(error) });
-  return flowFailure('screener-refused', { retry: SCREENER_RETRYABLE.has(error.code), detail });
+  return flowFailure('screener-refused', { retry: retryEveryRefusal || SCREENER_RETRYABLE.has(error.code), detail });
 }
 
 const keyText = (key: PublicKey | null): string | null => (key === null ? null : key.toBase58());
