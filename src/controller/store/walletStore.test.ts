@@ -56,6 +56,33 @@ describe('wallet entries', () => {
 });
 
 describe('WalletStore', () => {
+  it('stores two writes of one record in the order they were asked, whichever is sealed or stored first', async () => {
+    const local = createMemoryStorage();
+    // The first record to reach the storage is slow to store there, as a device's storage can be.
+    let delayNext = false;
+    const slow = {
+      ...local,
+      set: async (key: string, value: unknown) => {
+        if (delayNext) {
+          delayNext = false;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return local.set(key, value);
+      },
+    };
+    const store = new WalletStore(slow, createMemoryStorage(), SHAPE_ONLY_POOL_STATES);
+    const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);
+    delayNext = true;
+    // The older record is small and seals first; the newer one is larger and seals after it.
+    runtime.ownOutputs = ['older'];
+    const first = store.saveState(runtime);
+    runtime.ownOutputs = Array.from({ length: 400 }, (_, i) => `${String(i).padStart(4, '0')}${'ab'.repeat(40)}`);
+    const second = store.saveState(runtime);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    const record = (await openRecord(runtime.vaultKey, ALICE, 'state', local.dump()[`vault:${ALICE}:state`])) as { ownOutputs: string[] };
+    expect(record.ownOutputs).toEqual(runtime.ownOutputs);
+  });
+
   it('creates a wallet: entry, root secret, fresh runtime and its state record', async () => {
     const { local, session, store } = makeStore();
     const runtime = await store.create(ALICE, 'Phantom', sig(1), NOW);

@@ -43,6 +43,8 @@ export class WalletStore {
    * for one wallet would make the writes of whichever lost the race fail as if it were locked.
    */
   private readonly opening = new Map<string, Promise<WalletRuntime | null>>();
+  /** The last write of each record key: writes of one record land in the order they were asked. */
+  private readonly writing = new Map<string, Promise<unknown>>();
   private readonly codecs: PoolStateCodecs;
 
   constructor(local: KeyValueStorage, session: KeyValueStorage, codecs: PoolStateCodecs = SDK_POOL_STATES) {
@@ -291,10 +293,24 @@ export class WalletStore {
   /** Seals and stores a record; false (nothing stored) once the wallet is locked or forgotten. */
   async write(runtime: WalletRuntime, kind: VaultKind, value: unknown): Promise<boolean> {
     if (!this.live(runtime)) return false;
-    const sealed = await sealRecord(runtime.vaultKey, runtime.address, kind, value);
-    if (!this.live(runtime)) return false;
-    await this.local.set(vaultKey(runtime.address, kind), sealed);
-    return true;
+    const key = vaultKey(runtime.address, kind);
+    // Records seal side by side, but each is stored only after the one asked before it: a small
+    // record sealed quickly must never be overwritten by an older, larger one that took longer.
+    const sealing = sealRecord(runtime.vaultKey, runtime.address, kind, value);
+    const before = this.writing.get(key);
+    const stored = (async () => {
+      const sealed = await sealing;
+      await before?.catch(() => undefined);
+      if (!this.live(runtime)) return false;
+      await this.local.set(key, sealed);
+      return true;
+    })();
+    this.writing.set(key, stored);
+    try {
+      return await stored;
+    } finally {
+      if (this.writing.get(key) === stored) this.writing.delete(key);
+    }
   }
 
   /** Trims the kept lists and writes the state record. */
