@@ -5,20 +5,18 @@
 // beyond custom properties set through the style object, and has no serious or critical
 // accessibility violation. A screenshot of each is kept under test-results/interface/.
 
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../localnet/host/csp.js';
-import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
 import { PROJECT_ROOT } from '../../scripts/buildInfo.js';
 import { MAIN_SCRIPT_GZIP_LIMIT } from '../../scripts/pageAssets.js';
-import { launchBrowser } from './browser.js';
-import { buildApp } from './buildApp.js';
 import { inlineStyles, PHONE, phonePage, seriousViolations } from './pageChecks.js';
+import { startPageHost } from './pageHost.js';
+import type { PageHost } from './pageHost.js';
 
 const FIXTURE_PAGE = 'tests/e2e/fixtures/interface.html';
 const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'interface');
@@ -44,22 +42,19 @@ const SCREENS: readonly { name: string; path: string; ready: string; night?: tru
   { name: 'chart', path: `/${FIXTURE_PAGE}?screen=chart`, ready: 'svg.lc' },
 ];
 
+let pages: PageHost;
 let outDir = '';
 let host: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zoza-interface-'));
-  await buildApp(outDir, [FIXTURE_PAGE]);
-  host = await startHost({ root: outDir, port: 0 });
-  browser = await launchBrowser();
+  pages = await startPageHost('interface', [FIXTURE_PAGE]);
+  ({ outDir, host, browser } = pages);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
 

@@ -2,33 +2,25 @@
 // start-up under its content-security policy, a sync started before the primitives are ready
 // waits and then runs on them, and a page without WebAssembly syncs alike on the fallbacks.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
-import { launchBrowser } from './browser.js';
-import { buildApp } from './buildApp.js';
+import { startPageHost } from './pageHost.js';
+import type { PageHost } from './pageHost.js';
 
 const PAGE = 'tests/e2e/fixtures/primitives.html';
 
-let outDir = '';
+let pages: PageHost;
 let host: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zoza-e2e-primitives-'));
-  await buildApp(outDir, [PAGE]);
-  host = await startHost({ root: outDir, port: 0 });
-  browser = await launchBrowser();
+  pages = await startPageHost('primitives', [PAGE]);
+  ({ host, browser } = pages);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
 /** A page that records page errors and policy violations; optionally without WebAssembly. */

@@ -1,8 +1,7 @@
 // The proving worker in headless Chromium, built and served as the app is, under the page's
 // content-security policy: a proof made in the worker verifies, and a broken input comes back as
 // the app's "PROOF_FAILED" with the trace of the failing templates.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { groth16 } from 'snarkjs';
@@ -10,30 +9,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decimals, transactionInput } from '../../circuits/testing/fixtures.js';
 import { releaseCurve } from '../../circuits/testing/circuit.js';
 import { CONTENT_SECURITY_POLICY } from '../../localnet/host/csp.js';
-import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
 import { PROJECT_ROOT } from '../../scripts/buildInfo.js';
-import { launchBrowser } from './browser.js';
-import { buildApp } from './buildApp.js';
+import { startPageHost } from './pageHost.js';
+import type { PageHost } from './pageHost.js';
 
 const PROVER_PAGE = 'tests/e2e/fixtures/prover.html';
 
-let outDir = '';
+let pages: PageHost;
 let host: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zoza-prover-e2e-'));
-  await buildApp(outDir, [PROVER_PAGE]);
-  host = await startHost({ root: outDir, port: 0 });
-  browser = await launchBrowser();
+  pages = await startPageHost('prover', [PROVER_PAGE]);
+  ({ host, browser } = pages);
 });
 
 afterAll(async () => {
-  // each part may be missing when a step of the set-up failed
-  await browser?.close();
-  await host?.stop();
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+  await pages?.stop();
   await releaseCurve();
 });
 

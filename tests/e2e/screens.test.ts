@@ -5,17 +5,15 @@
 // custom properties and no serious or critical accessibility violation. Screenshots are kept
 // under test-results/screens/.
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
 import { PROJECT_ROOT } from '../../scripts/buildInfo.js';
-import { launchBrowser } from './browser.js';
-import { buildApp } from './buildApp.js';
 import { inlineStyles, phonePage, seriousViolations } from './pageChecks.js';
+import { startPageHost } from './pageHost.js';
+import type { PageHost } from './pageHost.js';
 
 const FIXTURE_PAGE = 'tests/e2e/fixtures/screens.html';
 const SCREENSHOTS = join(PROJECT_ROOT, 'test-results', 'screens');
@@ -40,22 +38,18 @@ const SCREENS: readonly { name: string; query: string; ready: string; presses: r
   { name: 'depth', query: 'screen=depth', ready: '.depth-proof', presses: ['button[type="submit"] >> nth=0', 'summary >> nth=0'] },
 ];
 
-let outDir = '';
+let pages: PageHost;
 let host: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zoza-screens-'));
-  await buildApp(outDir, [FIXTURE_PAGE]);
-  host = await startHost({ root: outDir, port: 0 });
-  browser = await launchBrowser();
+  pages = await startPageHost('screens', [FIXTURE_PAGE]);
+  ({ host, browser } = pages);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
 

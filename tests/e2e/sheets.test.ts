@@ -4,16 +4,12 @@
 // focus goes back to the button that opened it. axe finds no serious or critical violation on
 // any sheet, and no element carries an inline style beyond custom properties.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost } from '../../localnet/host/server.js';
 import type { RunningService } from '../../localnet/host/server.js';
-import { launchBrowser } from './browser.js';
-import { buildApp } from './buildApp.js';
 import { inlineStyles, PHONE, seriousViolations } from './pageChecks.js';
+import { startPageHost } from './pageHost.js';
+import type { PageHost } from './pageHost.js';
 
 /** The dialogs whose accessibility the sheet checks judge. */
 const DIALOGS = '[role="dialog"], [role="alertdialog"]';
@@ -32,21 +28,17 @@ const FORMS = [
   { kind: 'surface', button: 'Surface', title: 'Surface', running: 'Surfacing', to: '9WzDXwBbmkg8ZTbNMqUxvQRAyrZzDsGYdLVL9zYtAWWM', amount: '0.1' },
 ] as const;
 
-let outDir = '';
+let pages: PageHost;
 let host: RunningService;
 let browser: Browser;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'zoza-sheets-'));
-  await buildApp(outDir, [FIXTURE_PAGE]);
-  host = await startHost({ root: outDir, port: 0 });
-  browser = await launchBrowser();
+  pages = await startPageHost('sheets', [FIXTURE_PAGE]);
+  ({ host, browser } = pages);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+  await pages?.stop();
 });
 
 const focusedLabel = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
