@@ -24,9 +24,12 @@ export function nextTask(): Promise<void> {
 export class Slicer {
   private sliceStart = performance.now();
 
-  /** True once the current slice has run for `SLICE_MS`. */
+  /** `sliceMs`: the longest stretch between two yields. */
+  constructor(private readonly sliceMs = SLICE_MS) {}
+
+  /** True once the current slice has run for its length. */
   due(): boolean {
-    return performance.now() - this.sliceStart >= SLICE_MS;
+    return performance.now() - this.sliceStart >= this.sliceMs;
   }
 
   /** Starts a new slice now (after a wait that was not this slicer's own yield). */

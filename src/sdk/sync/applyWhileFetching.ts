@@ -37,10 +37,17 @@ export async function appendInSlices(tree: LocalMerkleTree, leaves: readonly big
   }
 }
 
+/**
+ * Longest stretch of applying while fetches are outstanding. An answer that comes back during a
+ * stretch waits for its end before the next request goes out; with four requests in flight and
+ * answers a millisecond apart, an ordinary slice would leave the node idle for most of it.
+ */
+export const FETCHING_SLICE_MS = 2;
+
 /** One pass's events, applied in leaf order as they arrive. */
 export class ApplyWhileFetching<E> {
   private readonly waiting = new Map<number, E>();
-  private readonly slicer = new Slicer();
+  private readonly slicer = new Slicer(FETCHING_SLICE_MS);
   private running: Promise<void> | null = null;
   private unusable = false;
   private stopped = false;
@@ -115,7 +122,8 @@ export class ApplyWhileFetching<E> {
       this.tree.truncate(sizeBefore);
       return false;
     }
-    await appendInSlices(this.tree, this.applier.appended.slice(this.inTree), this.slicer);
+    // Nothing is fetched any more: ordinary slices.
+    await appendInSlices(this.tree, this.applier.appended.slice(this.inTree), new Slicer());
     this.inTree = this.applier.appended.length;
     return true;
   }
