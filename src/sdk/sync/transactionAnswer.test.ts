@@ -1,4 +1,4 @@
-import { Keypair } from '@solana/web3.js';
+import { Keypair, PublicKey } from '@solana/web3.js';
 import { describe, expect, it } from 'vitest';
 import { rawRpcOf, readTransactionAnswer } from './transactionAnswer.js';
 
@@ -37,6 +37,14 @@ describe('readTransactionAnswer', () => {
     expect(tx.meta!.loadedAddresses!.writable[0]!.toBase58()).toBe(loaded);
   });
 
+  it('reads keys whose bytes start with zeros, as web3.js reads them', () => {
+    const zeros = '1'.repeat(32);
+    const leading = new PublicKey(Uint8Array.from({ length: 32 }, (_, i) => (i < 3 ? 0 : i))).toBase58();
+    const tx = readTransactionAnswer(answer(['transaction', 'message', 'accountKeys'], [zeros, leading]))!;
+    expect(tx.transaction.message.staticAccountKeys.map((k) => k.toBase58())).toEqual([zeros, leading]);
+    expect(tx.transaction.message.staticAccountKeys[0]!.equals(PublicKey.default)).toBe(true);
+  });
+
   it.each([
     ['a missing transaction', { jsonrpc: '2.0', id: 1, result: null }, null],
     ['a failed transaction without logs or inner instructions', answer(['meta'], { err: { InstructionError: [0, { Custom: 1 }] } }), 'ok'],
@@ -52,6 +60,9 @@ describe('readTransactionAnswer', () => {
     ['a text', 'nope', 'malformed getTransaction answer: not an object'],
     ['a result without a message', answer(['transaction', 'message']), 'malformed getTransaction answer: transaction'],
     ['an account key that is not base58', answer(['transaction', 'message', 'accountKeys'], ['0OIl']), 'malformed getTransaction answer: accountKeys'],
+    ['an account key of 31 bytes', answer(['transaction', 'message', 'accountKeys'], ['1'.repeat(31)]), 'malformed getTransaction answer: accountKeys'],
+    ['an account key of 33 bytes', answer(['transaction', 'message', 'accountKeys'], [`1${key}`]), 'malformed getTransaction answer: accountKeys'],
+    ['a loaded address of 31 bytes', answer(['meta', 'loadedAddresses', 'writable'], ['1'.repeat(31)]), 'malformed getTransaction answer: loadedAddresses'],
     ['instruction data as bytes', answer(['transaction', 'message', 'instructions', 0, 'data'], [1, 2]), 'malformed getTransaction answer: instructions'],
     ['a negative program index', answer(['transaction', 'message', 'instructions', 0, 'programIdIndex'], -1), 'malformed getTransaction answer: instructions'],
     ['meta without err', answer(['meta', 'err']), 'malformed getTransaction answer: meta'],

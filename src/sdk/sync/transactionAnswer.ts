@@ -5,7 +5,7 @@
 // there. The answer is read here instead, only the parts event extraction needs, each checked;
 // instruction data stays text until extraction decodes the pool's own instructions.
 import { PublicKey } from '@solana/web3.js';
-import { isPlainObject } from '../core/index.js';
+import { base58Decode, isPlainObject } from '../core/index.js';
 import type { FetchedTransaction } from '../program/index.js';
 
 /** A fetched transaction with when it landed and its log (which the earlier pool's sync reads). */
@@ -38,6 +38,9 @@ function instructions(list: unknown, what: string): { programIdIndex: number; da
   });
 }
 
+/** Bytes of an account key. */
+const PUBLIC_KEY_BYTES = 32;
+
 /** Keys remembered by their text; beyond this many the memory starts over. */
 export const KEY_MEMORY_ENTRIES = 4096;
 /**
@@ -50,12 +53,16 @@ const knownKeys = new Map<string, PublicKey>();
 function keyOf(text: string, what: string): PublicKey {
   const known = knownKeys.get(text);
   if (known !== undefined) return known;
-  let key: PublicKey;
+  // Decoded here rather than by web3.js from the text: the same bytes for half the time, and the
+  // pool's nullifier accounts make several new keys in every transaction.
+  let bytes: Uint8Array;
   try {
-    key = new PublicKey(text);
+    bytes = base58Decode(text);
   } catch {
     return malformed(what);
   }
+  if (bytes.length !== PUBLIC_KEY_BYTES) malformed(what);
+  const key = new PublicKey(bytes);
   if (knownKeys.size >= KEY_MEMORY_ENTRIES) knownKeys.clear();
   knownKeys.set(text, key);
   return key;
