@@ -115,6 +115,86 @@ describe('appending and truncating', () => {
   });
 });
 
+describe('reads between appends and truncates', () => {
+  let checks = 0;
+  /** Checks the root, every level and the paths of a few leaves against the naive reference, each read first in turn. */
+  function expectMatches(tree: LocalMerkleTree, leaves: bigint[]): void {
+    const { layers, zeros } = referenceLayers(leaves, tree.depth);
+    const root = layers[tree.depth]?.[0] ?? zeros[tree.depth];
+    const reads = [
+      () => expect(tree.root).toBe(root),
+      () => expect(tree.layers).toEqual(layers),
+      () => {
+        for (const i of new Set([leaves.length - 1, 0, leaves.length >> 1].filter((i) => i >= 0))) {
+          expect(rootFromPath(leaves[i] ?? 0n, i, tree.path(i).pathElements)).toBe(root);
+        }
+      },
+    ];
+    checks += 1;
+    for (let k = 0; k < reads.length; k++) reads[(checks + k) % reads.length]?.();
+  }
+
+  it('agrees with the reference after any mix of appends, truncates, clones and reads', () => {
+    const pool = seededLeaves(77, 64);
+    let seed = 7;
+    const next = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const tree = new LocalMerkleTree(6);
+    let leaves: bigint[] = [];
+    for (let step = 0; step < 120; step++) {
+      const action = next(10);
+      if (action < 5) {
+        const k = Math.min(next(9), 64 - leaves.length);
+        const batch = pool.slice(leaves.length, leaves.length + k);
+        tree.append(batch);
+        leaves = [...leaves, ...batch];
+      } else if (action < 7) {
+        const n = next(leaves.length + 1);
+        tree.truncate(n);
+        leaves = leaves.slice(0, n);
+      } else if (action < 8) {
+        // a clone taken while the right edge is stale settles on its own
+        const copy = tree.clone();
+        expectMatches(copy, leaves);
+        const more = pool.slice(leaves.length, Math.min(64, leaves.length + 3));
+        copy.append(more);
+        expectMatches(copy, [...leaves, ...more]);
+      } else {
+        expectMatches(tree, leaves);
+      }
+      expect(tree.size).toBe(leaves.length);
+    }
+    expectMatches(tree, leaves);
+  });
+
+  it.each([
+    ['one by one', 1], ['in pairs', 2], ['in threes', 3], ['in eights', 8], ['in one batch', 40],
+  ])('gives the same snapshot for 40 leaves appended %s with no read between', (_label, chunk) => {
+    const leaves = seededLeaves(11, 40);
+    const tree = new LocalMerkleTree(8);
+    for (let at = 0; at < leaves.length; at += chunk) tree.append(leaves.slice(at, at + chunk));
+    expect(tree.toSnapshot().layers).toEqual(referenceLayers(leaves, 8).layers.map((l) => l.map(String)));
+  });
+
+  it('grows a restored snapshot, its clone and a truncated tree back to the reference, edge included', () => {
+    const leaves = seededLeaves(21, 23);
+    const restored = LocalMerkleTree.fromSnapshot(LocalMerkleTree.fromLeaves(leaves.slice(0, 13), 5).toSnapshot());
+    restored.append(leaves.slice(13, 18));
+    restored.truncate(15);
+    restored.append(leaves.slice(15));
+    const copy = restored.clone();
+    expectMatches(copy, leaves);
+    expectMatches(restored, leaves);
+    // a full tree has no right edge left to hash
+    const full = LocalMerkleTree.fromLeaves(seededLeaves(3, 8), 3);
+    full.truncate(5);
+    full.append(seededLeaves(3, 8).slice(5));
+    expectMatches(full, seededLeaves(3, 8));
+  });
+});
+
 describe('reading the tree', () => {
   it('uses zeros[0] as the first path element of the last leaf of an odd tree', () => {
     const tree = LocalMerkleTree.fromLeaves([10n, 20n, 30n], 3);

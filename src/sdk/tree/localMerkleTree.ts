@@ -1,7 +1,13 @@
 // The wallet's full copy of a pool's commitment tree: a binary Poseidon tree of fixed
 // depth that stores every level, so that it can answer the authentication path of any
-// leaf and compare its root with the pool's. Appends rehash only the changed nodes,
-// level by level in bulk; nodes of the empty part of the tree are never stored.
+// leaf and compare its root with the pool's. Nodes of the empty part of the tree are
+// never stored.
+//
+// A node whose subtree is full never changes again; it is hashed, in bulk with the other
+// nodes of its level, by the append that fills it. The one node per level whose subtree
+// is still partial (the right edge, root included) changes with every append, so it is
+// hashed only when something reads above the leaves: a sync appending thousands of
+// leaves in small chunks hashes each node once instead of the whole upper path per chunk.
 import { FIELD_MODULUS, invalidArgument, isPlainObject } from '../core/index.js';
 import { WORDS_PER_ELEMENT, poseidon2Many } from '../crypto/index.js';
 import { Layer } from './layer.js';
@@ -39,6 +45,8 @@ export class LocalMerkleTree {
   private readonly zeroWords: Uint32Array;
   private layerStore: Layer[];
   private leafList: readonly bigint[] | null = null;
+  /** True while the right-edge nodes may hash leaves that have since changed. */
+  private edgeStale = false;
 
   /** An empty tree of the given depth (1 to 32, default 20). */
   constructor(depth: number = DEFAULT_TREE_DEPTH) {
@@ -93,6 +101,7 @@ export class LocalMerkleTree {
   clone(): LocalMerkleTree {
     const copy = new LocalMerkleTree(this.depth);
     copy.layerStore = this.layerStore.map((l) => l.clone());
+    copy.edgeStale = this.edgeStale;
     return copy;
   }
 
@@ -108,6 +117,7 @@ export class LocalMerkleTree {
 
   /** The top node, or the empty-tree root. */
   get root(): bigint {
+    this.settle();
     const top = this.layer(this.depth);
     return top.count === 0 ? (this.zeros[this.depth] ?? 0n) : top.get(0);
   }
@@ -126,6 +136,7 @@ export class LocalMerkleTree {
 
   /** Every level as a new list of field elements, leaves first. */
   get layers(): bigint[][] {
+    this.settle();
     return this.layerStore.map((l) => Array.from({ length: l.count }, (_, i) => l.get(i)));
   }
 
@@ -134,7 +145,7 @@ export class LocalMerkleTree {
     return this.append([leaf]);
   }
 
-  /** Appends leaves, rehashing only the nodes above them; returns the index of the first. */
+  /** Appends leaves, hashing the nodes they fill; returns the index of the first. */
   append(leaves: readonly bigint[]): number {
     const start = this.size;
     if (leaves.length === 0) return start;
@@ -143,8 +154,8 @@ export class LocalMerkleTree {
     const leafLayer = this.layer(0);
     leafLayer.reserve(start + leaves.length);
     leafLayer.setMany(start, leaves);
-    leafLayer.count = start + leaves.length;
-    this.rehash(start, leafLayer.count - 1);
+    this.resize(start + leaves.length);
+    this.hashFilled(start, start + leaves.length);
     return start;
   }
 
@@ -152,14 +163,8 @@ export class LocalMerkleTree {
   truncate(n: number): void {
     if (!Number.isInteger(n) || n < 0 || n > this.size) throw invalidArgument('cannot truncate to a size outside the tree');
     if (n === this.size) return;
-    let count = n;
-    for (const layer of this.layerStore) {
-      layer.count = count;
-      count = Math.ceil(count / 2);
-    }
-    // the right edge hashed leaves that are gone
-    if (n > 0) this.rehash(n - 1, n - 1);
-    else this.leafList = null;
+    // the full subtrees of the shorter tree were full before; only its right edge changes
+    this.resize(n);
   }
 
   /** Index of the first occurrence of a leaf, or -1. */
@@ -179,6 +184,7 @@ export class LocalMerkleTree {
   /** The authentication path of leaf `index`. */
   path(index: number): MerklePath {
     if (!Number.isInteger(index) || index < 0 || index >= this.size) throw invalidArgument('no leaf at that index');
+    this.settle();
     const pathElements: bigint[] = [];
     let at = index;
     for (let i = 0; i < this.depth; i++) {
@@ -222,21 +228,48 @@ export class LocalMerkleTree {
     return layer;
   }
 
-  /** Recomputes the parents of leaves lo..hi level by level, a run of pairs per level in one call. */
-  private rehash(lo: number, hi: number): void {
-    this.leafList = null;
+  /**
+   * Hashes the nodes that the leaves from..to - 1 fill: at each level, the parents whose
+   * subtrees were partial with `from` leaves and are full with `to`, as one run.
+   */
+  private hashFilled(from: number, to: number): void {
+    // full nodes of level i before and after: from / 2^i and to / 2^i, rounded down
+    let before = from;
+    let after = to;
     for (let i = 0; i < this.depth; i++) {
+      before = Math.floor(before / 2);
+      after = Math.floor(after / 2);
+      if (after === before) break;
+      poseidon2Many(this.layer(i).words, 2 * before * WORDS_PER_ELEMENT, after - before, this.layer(i + 1).words, before * WORDS_PER_ELEMENT);
+    }
+  }
+
+  /** Sets every level's node count (and room) for n leaves, the right edge left to `settle`. */
+  private resize(n: number): void {
+    let count = n;
+    for (const layer of this.layerStore) {
+      layer.reserve(count);
+      layer.count = count;
+      count = Math.ceil(count / 2);
+    }
+    this.leafList = null;
+    this.edgeStale = true;
+  }
+
+  /** Hashes the right edge, bottom up, if an append or a truncate has left it stale. */
+  private settle(): void {
+    if (!this.edgeStale) return;
+    let full = this.size;
+    for (let i = 0; i < this.depth; i++) {
+      full = Math.floor(full / 2);
       const child = this.layer(i);
       const parent = this.layer(i + 1);
-      const first = lo >> 1;
-      const last = hi >> 1;
+      const edge = parent.count - 1;
+      if (edge < full) continue;
       // a missing right child reads as zeros[i] from the spare slot after the last node
       if (child.count % 2 === 1) child.setWords(child.count, this.zeroWords, i);
-      parent.reserve(Math.max(parent.count, last + 1));
-      poseidon2Many(child.words, 2 * first * WORDS_PER_ELEMENT, last - first + 1, parent.words, first * WORDS_PER_ELEMENT);
-      parent.count = Math.ceil(child.count / 2);
-      lo = first;
-      hi = last;
+      poseidon2Many(child.words, 2 * edge * WORDS_PER_ELEMENT, 1, parent.words, edge * WORDS_PER_ELEMENT);
     }
+    this.edgeStale = false;
   }
 }
