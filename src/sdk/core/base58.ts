@@ -1,8 +1,10 @@
 // Base58 (the Bitcoin alphabet, as Solana writes keys and instruction data) decoding of long
-// texts. A digit-by-digit radix conversion costs about a third of a millisecond for the kilobyte
-// of a pool instruction, and a sync decodes two of them per transaction. Here runs of nine
-// digits become integers that are joined pairwise, from the right, by the platform's big-integer
-// multiplication, which is about four times faster at that size.
+// texts. A sync decodes two pool instructions of up to a kilobyte per transaction, so this is on
+// its hot path. The WebAssembly kernel (./base58Kernel.ts) answers where it loads; elsewhere, and
+// for what the kernel leaves (very long texts, and every text it would refuse, so the error is
+// always this module's), runs of nine digits become integers that are joined pairwise, from the
+// right, by the platform's big-integer multiplication.
+import { loadBase58Kernel, type Base58Kernel } from './base58Kernel.js';
 
 const ALPHABET = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz';
 /** Digit value of each ASCII code, -1 for characters outside the alphabet. */
@@ -20,8 +22,36 @@ function weight(level: number): bigint {
   return WEIGHTS[level]!;
 }
 
+/** Which implementation decodes: the SIMD kernel, or big integers where it cannot load. */
+export type Base58Backend = 'wasm-simd' | 'bigint';
+
+/** The kernel once loaded, null where it cannot be; undefined before the first decode. */
+let kernel: Base58Kernel | null | undefined;
+
+function loadedKernel(): Base58Kernel | null {
+  if (kernel === undefined) {
+    try {
+      kernel = loadBase58Kernel(ALPHABET);
+    } catch {
+      // No WebAssembly (or no SIMD) here: the big-integer path gives the same bytes.
+      kernel = null;
+    }
+  }
+  return kernel;
+}
+
+/** The implementation that decodes here (loading the kernel on first use). */
+export function base58Backend(): Base58Backend {
+  return loadedKernel() === null ? 'bigint' : 'wasm-simd';
+}
+
 /** The bytes of a base58 text: each leading "1" is a zero byte. Throws on a character outside the alphabet. */
 export function base58Decode(text: string): Uint8Array {
+  return loadedKernel()?.(text) ?? base58DecodeBigint(text);
+}
+
+/** `base58Decode` on big integers alone, as it runs where the kernel cannot load. */
+export function base58DecodeBigint(text: string): Uint8Array {
   let zeros = 0;
   while (zeros < text.length && text.charCodeAt(zeros) === LEADING_ZERO) zeros++;
   // Runs of the digits after the leading zeros, most significant first; only the first may be short.

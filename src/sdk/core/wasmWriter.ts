@@ -1,5 +1,5 @@
 // A small WebAssembly binary writer: enough of the format (types, one memory, functions, exports,
-// the integer and SIMD instructions) to emit the Poseidon, note-trial and vault kernels from
+// the integer and SIMD instructions) to emit the Poseidon, note-trial, vault and base58 kernels from
 // TypeScript, so no compiled blob or native toolchain enters the build.
 
 /** Value types of the functions written here. */
@@ -70,6 +70,7 @@ export const op = {
   i32Add: [0x6a],
   i32Sub: [0x6b],
   i32Mul: [0x6c],
+  i32RemU: [0x70],
   i32Eqz: [0x45],
   i32Ne: [0x47],
   i64Add: [0x7c],
@@ -163,6 +164,8 @@ export const vop = {
   i64x2Sub: simd(209),
   /** Products of i32 lanes 0 and 1, unsigned, as two i64 lanes. */
   i64x2ExtMulLowU: simd(222),
+  /** Products of i32 lanes 2 and 3, unsigned, as two i64 lanes. */
+  i64x2ExtMulHighU: simd(223),
 } as const;
 
 /** One function under construction: its signature, locals and body. */
