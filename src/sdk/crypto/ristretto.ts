@@ -9,7 +9,7 @@
 // caller correct whatever the start-up order; only speed depends on the init. A page whose
 // content policy forbids WebAssembly simply stays on noble.
 import { ristretto255, ristretto255_hasher, x25519 } from '@noble/curves/ed25519.js';
-import { bytesToNumberLE, numberToBytesLE } from '@noble/curves/utils.js';
+import { bytesToNumberLE } from '@noble/curves/utils.js';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { expand, hkdf } from '@noble/hashes/hkdf.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -205,12 +205,23 @@ function isAllZero(bytes: Uint8Array): boolean {
   return acc === 0;
 }
 
+/** Bits of one little-endian word of a scalar's byte form. */
+const WORD_BITS = 64n;
+
 /** The 32-byte LE form of a scalar 1 <= s < l; anything else is refused. */
 export function ristrettoScalarBytes(scalar: bigint): Uint8Array {
   if (typeof scalar !== 'bigint' || scalar <= 0n || scalar >= RISTRETTO_ORDER) {
     throw invalidArgument('a ristretto255 scalar is an integer from 1 to l - 1');
   }
-  return numberToBytesLE(scalar, RISTRETTO_BYTES);
+  // Word by word rather than through a hex text: the sync converts the viewing key on every output.
+  const bytes = new Uint8Array(RISTRETTO_BYTES);
+  const view = new DataView(bytes.buffer);
+  let rest = scalar;
+  for (let at = 0; at < RISTRETTO_BYTES; at += 8) {
+    view.setBigUint64(at, BigInt.asUintN(64, rest), true);
+    rest >>= WORD_BITS;
+  }
+  return bytes;
 }
 
 /** True when the bytes canonically encode a ristretto255 element other than the identity. Never throws. */

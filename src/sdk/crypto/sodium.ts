@@ -109,13 +109,20 @@ export function sodiumBackendOf(lib: SodiumModule, fallback: CryptoBackend, kern
         lib._crypto_core_ristretto255_from_hash(out, f.put(digest));
         return f.read(out, POINT_BYTES);
       }),
-    multiply: (scalar, encoding) =>
-      run((f) => {
-        const out = f.reserve(POINT_BYTES);
+    multiply(scalar, encoding) {
+      // The sync's one multiplication per output, laid out by hand: result, scalar, point.
+      const [out, n, p] = [base, base + POINT_BYTES, base + 2 * POINT_BYTES];
+      const heap = lib.HEAPU8;
+      try {
+        heap.set(scalar, n);
+        heap.set(encoding, p);
         // Refuses a non-canonical encoding and an identity result (hence an identity input).
-        const ok = lib._crypto_scalarmult_ristretto255(out, f.put(scalar), f.put(encoding)) === 0;
-        return ok ? f.read(out, POINT_BYTES) : null;
-      }),
+        const ok = lib._crypto_scalarmult_ristretto255(out, n, p) === 0;
+        return ok ? lib.HEAPU8.slice(out, out + POINT_BYTES) : null;
+      } finally {
+        lib.HEAPU8.fill(0, base, base + 3 * POINT_BYTES);
+      }
+    },
     x25519Public: (secret) =>
       run((f) => {
         const out = f.reserve(POINT_BYTES);

@@ -7,6 +7,7 @@ import type { AssetRegistry, KeysV2 } from '../keys/index.js';
 import { noteNullifierV2, recoverNoteV2 } from '../notes/index.js';
 import type { TransactV2Event } from '../program/index.js';
 import { enteredMintsV2, ownedNoteV2, type OwnedNoteV2, type ReceivedNoteV2 } from './notesV2.js';
+import { parseDecimalBelow } from './decimal.js';
 import { paymentCodeCountsV2, PaymentCodeWindow } from './paymentCodesV2.js';
 import {
   assertStateKeysV2,
@@ -16,6 +17,12 @@ import {
   type StoredNoteV2,
   type WalletStateV2,
 } from './walletStateV2.js';
+
+/** Above every nullifier an event can carry (32 bytes): a stored note's text matches only its canonical form. */
+const NULLIFIER_BOUND = 2n ** 256n;
+
+/** Position of a swap's output among an event's leaves, after the three outputs. */
+const SWAP_POSITION = 3;
 
 /** A pool event as the sync hands it over: with the mint it brought in, and when it landed. */
 export type PoolEventV2 = TransactV2Event & { slot?: number; blockTime?: number | null };
@@ -46,7 +53,8 @@ export class PoolEventApplierV2 {
   private readonly issued: number;
   private used: number;
   private readonly window: PaymentCodeWindow;
-  private readonly nullifiers = new Set<string>();
+  /** Every nullifier the batch published; held as numbers, since only the wallet's few notes are looked up. */
+  private readonly nullifiers = new Set<bigint>();
   private readonly entries: Record<string, number>;
   private assets: AssetRegistry;
   /** Every leaf this applier appended, in order. */
@@ -75,8 +83,8 @@ export class PoolEventApplierV2 {
 
   /** Applies one event: leaves, the mint it brought in, the wallet's notes among its outputs. */
   add(event: PoolEventV2): void {
-    const { leaves, keys } = this;
-    for (const n of event.nullifiers) this.nullifiers.add(n.toString());
+    const { leaves } = this;
+    for (const n of event.nullifiers) this.nullifiers.add(n);
     if (event.firstIndex < leaves.length) {
       event.commitments.forEach((c, p) => {
         const index = event.firstIndex + p;
@@ -99,35 +107,40 @@ export class PoolEventApplierV2 {
       this.assets = this.assets.with([event.entered]);
     }
 
-    const candidates: { output: Uint8Array; p: number; amount?: bigint }[] = event.encryptedOutputs.slice(0, 3).map((output, p) => ({ output, p }));
-    if (event.swap) candidates.push({ output: event.swap.encryptedOutput, p: 3, amount: event.swap.amountOut });
-    for (const { output, p, amount } of candidates) {
-      const leafIndex = event.firstIndex + p;
-      const commitment = event.commitments[p]!;
-      const result = recoverNoteV2(output, keys, commitment, this.assets, this.window.codes, amount);
-      if (!result) continue;
-      const source = result.source;
-      if (typeof source === 'object' && source.code >= this.used) {
-        // A code past the last counter a stored state can hold still finds its note; the
-        // counter stops there so the state keeps loading.
-        this.used = Math.min(source.code + 1, MAX_PAYMENT_CODE_COUNT_V2);
-        this.window.extend(Math.max(this.issued, this.used));
-      }
-      if (result.note.amount === 0n) continue;
-      const entry = this.assets.byId(result.note.asset);
-      if (!entry) continue;
-      this.found.set(leafIndex, { slot: event.slot, blockTime: event.blockTime, source });
-      this.notes.push({
-        leafIndex,
-        mint: typeof entry.mint === 'string' ? entry.mint : (entry.mint as PublicKey).toBase58(),
-        amount: result.note.amount.toString(),
-        blinding: result.note.blinding.toString(),
-        d: hexEncode(result.d),
-        commitment: commitment.toString(),
-        nullifier: noteNullifierV2(keys.nk, commitment, leafIndex).toString(),
-        spent: false,
-      });
+    // The three outputs, then the swap's output with the amount the swap produced.
+    const outputs = event.encryptedOutputs;
+    for (let p = 0; p < Math.min(outputs.length, SWAP_POSITION); p++) this.findNote(event, p, outputs[p]!);
+    if (event.swap) this.findNote(event, SWAP_POSITION, event.swap.encryptedOutput, event.swap.amountOut);
+  }
+
+  /** Trial-decrypts the output at position p of an event and keeps the wallet's note, if any. */
+  private findNote(event: PoolEventV2, p: number, output: Uint8Array, amount?: bigint): void {
+    const { keys } = this;
+    const leafIndex = event.firstIndex + p;
+    const commitment = event.commitments[p]!;
+    const result = recoverNoteV2(output, keys, commitment, this.assets, this.window.codes, amount);
+    if (!result) return;
+    const source = result.source;
+    if (typeof source === 'object' && source.code >= this.used) {
+      // A code past the last counter a stored state can hold still finds its note; the
+      // counter stops there so the state keeps loading.
+      this.used = Math.min(source.code + 1, MAX_PAYMENT_CODE_COUNT_V2);
+      this.window.extend(Math.max(this.issued, this.used));
     }
+    if (result.note.amount === 0n) return;
+    const entry = this.assets.byId(result.note.asset);
+    if (!entry) return;
+    this.found.set(leafIndex, { slot: event.slot, blockTime: event.blockTime, source });
+    this.notes.push({
+      leafIndex,
+      mint: typeof entry.mint === 'string' ? entry.mint : (entry.mint as PublicKey).toBase58(),
+      amount: result.note.amount.toString(),
+      blinding: result.note.blinding.toString(),
+      d: hexEncode(result.d),
+      commitment: commitment.toString(),
+      nullifier: noteNullifierV2(keys.nk, commitment, leafIndex).toString(),
+      spent: false,
+    });
   }
 
   /** The applied state with every spend marked, and what was received and spent. */
@@ -137,7 +150,8 @@ export class PoolEventApplierV2 {
     const spentNow = new Set<number>();
     for (let i = 0; i < notes.length; i++) {
       const n = notes[i]!;
-      if (!n.spent && this.nullifiers.has(n.nullifier)) {
+      const nullifier = parseDecimalBelow(n.nullifier, NULLIFIER_BOUND);
+      if (!n.spent && nullifier !== null && this.nullifiers.has(nullifier)) {
         notes[i] = { ...n, spent: true };
         spentNow.add(n.leafIndex);
       }

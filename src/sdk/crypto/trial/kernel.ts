@@ -48,6 +48,20 @@ function infoBlock(info: Uint8Array): Uint32Array {
   return words;
 }
 
+/** True when both lists hold the same keys (the same objects) in the same order. */
+function sameKeys(a: readonly (Uint8Array | undefined)[], b: readonly (Uint8Array | undefined)[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** True when both byte strings are equal. */
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** Compiles the kernel; rejects where WebAssembly or its SIMD instructions are unavailable. */
 export async function loadTrialKernel(): Promise<TrialKernel> {
   const instance = await WebAssembly.instantiate(await WebAssembly.compile(buildTrialKernel()), {});
@@ -63,13 +77,16 @@ export async function loadTrialKernel(): Promise<TrialKernel> {
   const tables = new WeakMap<readonly (Uint8Array | undefined)[], { from: (Uint8Array | undefined)[]; table: Uint32Array }>();
   const tableOf = (psks: readonly (Uint8Array | undefined)[]): Uint32Array => {
     const entry = tables.get(psks);
-    if (entry !== undefined && entry.from.length === psks.length && entry.from.every((psk, i) => psk === psks[i])) return entry.table;
+    if (entry !== undefined && sameKeys(entry.from, psks)) return entry.table;
     const table = candidateTable(psks);
     tables.set(psks, { from: [...psks], table });
     return table;
   };
   let infos: { info: Uint8Array; pskInfo: Uint8Array } | null = null;
-  const nonceView = new DataView(new ArrayBuffer(NONCE_BYTES));
+  // The nonce in the kernel's memory: every note has the same one, so it is written only when it changes.
+  const nonceBytes = new Uint8Array(NONCE_BYTES);
+  const nonceView = new DataView(nonceBytes.buffer);
+  let nonceWritten = false;
 
   return (trial, from) => {
     const { shared, salt, info, pskInfo, psks, nonce, sealed } = trial;
@@ -84,8 +101,11 @@ export async function loadTrialKernel(): Promise<TrialKernel> {
       prepareInfos();
       infos = { info, pskInfo };
     }
-    new Uint8Array(nonceView.buffer).set(nonce);
-    for (let j = 0; j < 3; j++) words.fill(nonceView.getUint32(4 * j, true), LAYOUT.nonce / 4 + 4 * j, LAYOUT.nonce / 4 + 4 * j + 4);
+    if (!nonceWritten || !sameBytes(nonceBytes, nonce)) {
+      nonceBytes.set(nonce);
+      for (let j = 0; j < 3; j++) words.fill(nonceView.getUint32(4 * j, true), LAYOUT.nonce / 4 + 4 * j, LAYOUT.nonce / 4 + 4 * j + 4);
+      nonceWritten = true;
+    }
     bytes.fill(0, LAYOUT.salt, LAYOUT.salt + KERNEL_MAX_SALT);
     bytes.set(salt, LAYOUT.salt);
     // RFC 8439 section 2.8: the ciphertext zero-padded to whole blocks, then both lengths (no

@@ -29,9 +29,12 @@ export const LAYOUT = (() => {
     return at;
   };
   const iv = take(8);
+  // The round constants as splat slots: loading one costs less than building it in a register.
+  const k = take(64);
   // Expanded message schedules (64 words) of the blocks that are the same for every trial: the
   // padding block of a key block and 64 bytes, and each info block; an info block's first 16
-  // words are its message, written by the caller.
+  // words are its message, written by the caller. Once expanded, each word has its round
+  // constant added (the compression then skips that addition).
   const schedulePad = take(64);
   const infoPlain = take(64);
   const infoPsk = take(64);
@@ -53,7 +56,7 @@ export const LAYOUT = (() => {
   const polyKey = take(8);
   const keyOut = take(2);
   const table = take((KERNEL_CANDIDATES / 4) * BATCH_SLOTS);
-  return { iv, schedulePad, infoPlain, infoPsk, nonce, salt, tag, polyInput, secrets, shared, ipad, opad, block, s1, s2, prk, key, polyKey, keyOut, table, end: next };
+  return { iv, k, schedulePad, infoPlain, infoPsk, nonce, salt, tag, polyInput, secrets, shared, ipad, opad, block, s1, s2, prk, key, polyKey, keyOut, table, end: next };
 })();
 
 /** FIPS 180-4 section 4.2.2: the SHA-256 round constants. */
@@ -80,6 +83,9 @@ const BITS_KEY_AND_32 = (64 + 32) * 8;
 const BITS_KEY_AND_64 = (64 + 64) * 8;
 /** Reverses the bytes of each 32-bit lane: big-endian words to little-endian and back. */
 const BYTE_SWAP = [3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12];
+/** Left rotations of each little-endian 32-bit lane by 16 and by 8 bits, as byte picks. */
+const ROTL_16 = [2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13];
+const ROTL_8 = [3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14];
 /** Word k of a vector's 16 bytes, read big-endian, in all four lanes. */
 const splatBigEndian = (k: number) => [0, 1, 2, 3].flatMap(() => [4 * k + 3, 4 * k + 2, 4 * k + 1, 4 * k]);
 
@@ -111,30 +117,51 @@ function emitExpand(mod: WasmModule): WasmFunction {
   return f;
 }
 
-/** compress(state, schedule, out): out = SHA-256 compression of an expanded block into the state, four lanes at a time. */
-function emitCompress(mod: WasmModule): WasmFunction {
+/**
+ * compress(state, schedule, out): out = SHA-256 compression of an expanded block into the state,
+ * four lanes at a time. With `added`, each schedule word already holds its round constant.
+ */
+function emitCompress(mod: WasmModule, added: boolean): WasmFunction {
   const f = mod.func(['i32', 'i32', 'i32'], []);
   const [state, schedule, out] = [0, 1, 2];
   const v = Array.from({ length: 8 }, () => f.local('v128'));
   const t1 = f.local('v128');
+  const sigma = f.local('v128');
+  // a ^ b of the round before, which is b ^ c of this one.
+  const ab = [f.local('v128'), f.local('v128')] as const;
   for (let j = 0; j < 8; j++) f.emit(op.get(state), vop.load(j * SLOT), op.set(v[j]!));
   // Register renaming instead of moves: role r of round t lives in v[(r - t) mod 8].
   const role = (t: number, r: number) => v[(((r - t) % 8) + 8) % 8]!;
+  f.emit(op.get(v[1]!), op.get(v[2]!), vop.xor, op.set(ab[1]));
+  // The additions are ordered so that each round waits on little more than Sigma1(e) and Sigma0(a):
+  // everything that does not depend on them is summed first.
   for (let t = 0; t < 64; t++) {
     const [a, b, c, d, e, ff, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map((r) => role(t, r)) as [number, number, number, number, number, number, number, number];
-    // T1 = h + Sigma1(e) + Ch(e, f, g) + K[t] + W[t]
-    f.emit(op.get(h), ...rotr(e, 6), ...rotr(e, 11), vop.xor, ...rotr(e, 25), vop.xor, vop.i32x4Add);
-    f.emit(op.get(ff), op.get(g), op.get(e), vop.bitselect, vop.i32x4Add);
-    f.emit(vop.i32x4Const(K[t]!), vop.i32x4Add, op.get(schedule), vop.load(t * SLOT), vop.i32x4Add, op.set(t1));
-    // d += T1
-    f.emit(op.get(d), op.get(t1), vop.i32x4Add, op.set(d));
-    // The new a is T1 + Sigma0(a) + Maj(a, b, c), written over h, whose role ends here.
-    // Maj(a, b, c) is b where a and c differ, else c.
-    f.emit(op.get(t1), ...rotr(a, 2), ...rotr(a, 13), vop.xor, ...rotr(a, 22), vop.xor, vop.i32x4Add);
-    f.emit(op.get(b), op.get(c), op.get(a), op.get(c), vop.xor, vop.bitselect, vop.i32x4Add, op.set(h));
+    const [bc, abNow] = [ab[(t + 1) % 2]!, ab[t % 2]!];
+    // p = h + K[t] + W[t] + Ch(e, f, g)
+    f.emit(op.get(h));
+    if (!added) f.emit(at(LAYOUT.k + t * SLOT), vop.load(0), vop.i32x4Add);
+    f.emit(op.get(schedule), vop.load(t * SLOT), vop.i32x4Add);
+    f.emit(op.get(ff), op.get(g), op.get(e), vop.bitselect, vop.i32x4Add, op.set(t1));
+    f.emit(...rotr(e, 6), ...rotr(e, 11), vop.xor, ...rotr(e, 25), vop.xor, op.set(sigma));
+    // The new e = d + T1, written over d; T1 = p + Sigma1(e).
+    f.emit(op.get(d), op.get(t1), vop.i32x4Add, op.get(sigma), vop.i32x4Add, op.set(d));
+    f.emit(op.get(t1), op.get(sigma), vop.i32x4Add, op.set(t1));
+    // The new a = T1 + Maj(a, b, c) + Sigma0(a), written over h, whose role ends here;
+    // Maj(a, b, c) = b ^ ((a ^ b) & (b ^ c)).
+    f.emit(op.get(a), op.get(b), vop.xor, op.set(abNow));
+    f.emit(op.get(t1), op.get(b), op.get(abNow), op.get(bc), vop.and, vop.xor, vop.i32x4Add);
+    f.emit(...rotr(a, 2), ...rotr(a, 13), vop.xor, ...rotr(a, 22), vop.xor, vop.i32x4Add, op.set(h));
   }
   // After 64 rounds (a multiple of 8) every role is back in its own local.
   for (let j = 0; j < 8; j++) f.emit(op.get(out), op.get(state), vop.load(j * SLOT), op.get(v[j]!), vop.i32x4Add, vop.store(j * SLOT));
+  return f;
+}
+
+/** addConstants(schedule): adds each round constant to its word of an expanded schedule. */
+function emitAddConstants(mod: WasmModule): WasmFunction {
+  const f = mod.func(['i32'], []);
+  for (let t = 0; t < 64; t++) f.emit(op.get(0), op.get(0), vop.load(t * SLOT), at(LAYOUT.k + t * SLOT), vop.load(0), vop.i32x4Add, vop.store(t * SLOT));
   return f;
 }
 
@@ -151,7 +178,9 @@ function emitChacha(mod: WasmModule): WasmFunction {
     // a += b; d ^= a; d <<<= n
     f.emit(op.get(x[a]!), op.get(x[b]!), vop.i32x4Add, op.set(x[a]!));
     f.emit(op.get(x[d]!), op.get(x[a]!), vop.xor, op.set(x[d]!));
-    f.emit(op.get(x[d]!), op.i32(n), vop.i32x4Shl, op.get(x[d]!), op.i32(32 - n), vop.i32x4ShrU, vop.or, op.set(x[d]!));
+    // Rotations by whole bytes are byte shuffles.
+    if (n === 16 || n === 8) f.emit(op.get(x[d]!), op.get(x[d]!), vop.shuffle(n === 16 ? ROTL_16 : ROTL_8), op.set(x[d]!));
+    else f.emit(op.get(x[d]!), op.i32(n), vop.i32x4Shl, op.get(x[d]!), op.i32(32 - n), vop.i32x4ShrU, vop.or, op.set(x[d]!));
   };
   // RFC 8439 section 2.1: the quarter round.
   const quarter = (a: number, b: number, c: number, d: number) => {
@@ -319,22 +348,26 @@ function padAfterEight(f: WasmFunction, bits: number): void {
 export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   const mod = new WasmModule(pagesFor(LAYOUT.end));
   const expand = emitExpand(mod);
-  const compress = emitCompress(mod);
+  const compress = emitCompress(mod, false);
+  const compressAdded = emitCompress(mod, true);
+  const addConstants = emitAddConstants(mod);
   const chacha = emitChacha(mod);
   const poly = emitPoly(mod);
   const hash = (state: number, schedule: number, out: number) => [at(state), at(schedule), at(out), op.call(compress.index)];
+  const hashAdded = (state: number, schedule: number, out: number) => [at(state), at(schedule), at(out), op.call(compressAdded.index)];
   const run = (state: number, out: number) => [at(LAYOUT.block), op.call(expand.index), ...hash(state, LAYOUT.block, out)];
 
-  // prepare(): the padding block's schedule, once.
+  // prepare(): the round constants and the padding block's schedule, once.
   const prepare = mod.func([], []);
+  K.forEach((word, t) => storeSplat(prepare, LAYOUT.k + t * SLOT, word));
   storeSplat(prepare, LAYOUT.schedulePad, PAD_BIT);
   for (let j = 1; j < 15; j++) storeSplat(prepare, LAYOUT.schedulePad + j * SLOT, 0);
   storeSplat(prepare, LAYOUT.schedulePad + 15 * SLOT, BITS_KEY_AND_64);
-  prepare.emit(at(LAYOUT.schedulePad), op.call(expand.index));
+  prepare.emit(at(LAYOUT.schedulePad), op.call(expand.index), at(LAYOUT.schedulePad), op.call(addConstants.index));
   mod.export('prepare', prepare);
   // prepareInfos(): the info blocks' schedules, after the caller wrote their words.
   const prepareInfos = mod.func([], []);
-  prepareInfos.emit(at(LAYOUT.infoPlain), op.call(expand.index), at(LAYOUT.infoPsk), op.call(expand.index));
+  for (const info of [LAYOUT.infoPlain, LAYOUT.infoPsk]) prepareInfos.emit(at(info), op.call(expand.index), at(info), op.call(addConstants.index));
   mod.export('prepareInfos', prepareInfos);
 
   const f = mod.func(['i32', 'i32', 'i32'], ['i32']);
@@ -367,7 +400,7 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
     f.emit(at(LAYOUT.block + (8 + j) * SLOT), op.get(table), vop.load(j * SLOT), vop.store(0));
   }
   f.emit(...run(LAYOUT.ipad, LAYOUT.s1));
-  f.emit(...hash(LAYOUT.s1, LAYOUT.schedulePad, LAYOUT.s2));
+  f.emit(...hashAdded(LAYOUT.s1, LAYOUT.schedulePad, LAYOUT.s2));
   for (let j = 0; j < 8; j++) {
     f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.s1 + j * SLOT), vop.load(0), at(LAYOUT.s2 + j * SLOT), vop.load(0), op.get(mask), vop.bitselect, vop.store(0));
   }
@@ -386,7 +419,7 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   for (let j = 0; j < 64; j++) {
     f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.infoPlain + j * SLOT), vop.load(0), at(LAYOUT.infoPsk + j * SLOT), vop.load(0), op.get(mask), vop.bitselect, vop.store(0));
   }
-  f.emit(...hash(LAYOUT.s1, LAYOUT.block, LAYOUT.s1));
+  f.emit(...hashAdded(LAYOUT.s1, LAYOUT.block, LAYOUT.s1));
   copySlots(f, LAYOUT.block, LAYOUT.s1);
   padAfterEight(f, BITS_KEY_AND_32);
   f.emit(...run(LAYOUT.s2, LAYOUT.key));
