@@ -1,9 +1,13 @@
 import { createCipheriv, hkdfSync } from 'node:crypto';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
+import { numberToBytesLE } from '@noble/curves/utils.js';
+import sodium from 'libsodium-wrappers-sumo';
 import { describe, expect, it } from 'vitest';
 import { randomBytes, utf8Encode } from '../core/index.js';
 import type { CryptoBackend, KeyTrial } from './ristretto.js';
+import { sodiumBackendOf, type SodiumModule } from './sodium.js';
+import { loadTrialKernel } from './trial/kernel.js';
 import {
   RISTRETTO_ORDER,
   chacha20Poly1305Open,
@@ -248,6 +252,25 @@ describe('openWithFirstKey', () => {
   });
 });
 
+describe('the libsodium scratch area', () => {
+  it('holds nothing once a multiplication, a key derivation or a key trial has returned', async () => {
+    const lib = (sodium as unknown as { libsodium: SodiumModule }).libsodium;
+    let base = -1;
+    // The same module, with the scratch area's address seen as the backend allocates it.
+    const watched: SodiumModule = Object.create(lib, { _malloc: { value: (n: number) => (base = lib._malloc(n)) } });
+    const backend = sodiumBackendOf(watched, nobleBackend, await loadTrialKernel());
+    const scratch = () => lib.HEAPU8.subarray(base, base + 1024);
+    const point = nobleBackend.fromUniformBytes(randomBytes(64));
+    expect(backend.multiply(scalar(randomScalar()), point)).not.toBeNull();
+    expect(scratch().every((b) => b === 0)).toBe(true);
+    backend.hkdfSha256(randomBytes(32), randomBytes(32), randomBytes(12), 32);
+    expect(scratch().every((b) => b === 0)).toBe(true);
+    const trial = keyTrial([randomBytes(32), undefined, randomBytes(32)], 2);
+    expect(backend.openFirst(trial, 0)?.index).toBe(2);
+    expect(scratch().every((b) => b === 0)).toBe(true);
+  });
+});
+
 describe('libsodium against noble on random inputs', () => {
   it('agrees on element derivation and multiplication', () => {
     for (let i = 0; i < 24; i++) {
@@ -306,6 +329,12 @@ describe('the public primitives', () => {
       ['a text', BASE, false],
     ];
     for (const [, value, expected] of cases) expect(isRistrettoPoint(value)).toBe(expected);
+  });
+
+  it('write scalars as 32 bytes little-endian, from 1 to l - 1', () => {
+    for (const value of [1n, 255n, 256n, 2n ** 64n - 1n, 2n ** 64n, 2n ** 200n + 12345n, RISTRETTO_ORDER - 1n, randomScalar(), randomScalar()]) {
+      expect(ristrettoScalarBytes(value)).toEqual(numberToBytesLE(value, 32));
+    }
   });
 
   it('multiply into null for bad points and refuse scalars outside 1..l - 1', () => {

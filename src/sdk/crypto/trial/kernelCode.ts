@@ -31,6 +31,8 @@ export const LAYOUT = (() => {
   const iv = take(8);
   // The round constants as splat slots: loading one costs less than building it in a register.
   const k = take(64);
+  // The inner pad in lanes 0 and 2, the outer in lanes 1 and 3.
+  const lanePads = take(1);
   // Expanded message schedules (64 words) of the blocks that are the same for every trial: the
   // padding block of a key block and 64 bytes, and each info block; an info block's first 16
   // words are its message, written by the caller. Once expanded, each word has its round
@@ -56,7 +58,7 @@ export const LAYOUT = (() => {
   const polyKey = take(8);
   const keyOut = take(2);
   const table = take((KERNEL_CANDIDATES / 4) * BATCH_SLOTS);
-  return { iv, k, schedulePad, infoPlain, infoPsk, nonce, salt, tag, polyInput, secrets, shared, ipad, opad, block, s1, s2, prk, key, polyKey, keyOut, table, end: next };
+  return { iv, k, lanePads, schedulePad, infoPlain, infoPsk, nonce, salt, tag, polyInput, secrets, shared, ipad, opad, block, s1, s2, prk, key, polyKey, keyOut, table, end: next };
 })();
 
 /** FIPS 180-4 section 4.2.2: the SHA-256 round constants. */
@@ -86,6 +88,9 @@ const BYTE_SWAP = [3, 2, 1, 0, 7, 6, 5, 4, 11, 10, 9, 8, 15, 14, 13, 12];
 /** Left rotations of each little-endian 32-bit lane by 16 and by 8 bits, as byte picks. */
 const ROTL_16 = [2, 3, 0, 1, 6, 7, 4, 5, 10, 11, 8, 9, 14, 15, 12, 13];
 const ROTL_8 = [3, 0, 1, 2, 7, 4, 5, 6, 11, 8, 9, 10, 15, 12, 13, 14];
+/** Lane 0, or lane 1, of a vector in all four lanes. */
+const SPLAT_LANE_0 = [0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3, 0, 1, 2, 3];
+const SPLAT_LANE_1 = [4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7];
 /** Word k of a vector's 16 bytes, read big-endian, in all four lanes. */
 const splatBigEndian = (k: number) => [0, 1, 2, 3].flatMap(() => [4 * k + 3, 4 * k + 2, 4 * k + 1, 4 * k]);
 
@@ -99,20 +104,46 @@ function storeSplat(f: WasmFunction, address: number, word: number): void {
 const rotr = (x: number, n: number) => [op.get(x), op.i32(n), vop.i32x4ShrU, op.get(x), op.i32(32 - n), vop.i32x4Shl, vop.or];
 const shr = (x: number, n: number) => [op.get(x), op.i32(n), vop.i32x4ShrU];
 
-/** expand(schedule): FIPS 180-4 section 6.2.2 step 1, words 16 to 63 of the schedule from its first 16, in place. */
-function emitExpand(mod: WasmModule): WasmFunction {
+/** Rotation and the two message-schedule functions of FIPS 180-4 section 4.1.2, on numbers. */
+const rotr32 = (x: number, n: number) => ((x >>> n) | (x << (32 - n))) >>> 0;
+const sigma0 = (x: number) => (rotr32(x, 7) ^ rotr32(x, 18) ^ (x >>> 3)) >>> 0;
+const sigma1 = (x: number) => (rotr32(x, 17) ^ rotr32(x, 19) ^ (x >>> 10)) >>> 0;
+
+/**
+ * expand(schedule): FIPS 180-4 section 6.2.2 step 1, words 16 to 63 of the schedule from its
+ * first 16, in place. With `tail`, words 8 to 15 are these constants in every lane (a block of
+ * eight message words and then padding or a key pad): the terms made of them are folded in.
+ */
+function emitExpand(mod: WasmModule, tail?: readonly number[]): WasmFunction {
   const f = mod.func(['i32'], []);
   const [schedule] = [0];
-  const w2 = f.local('v128');
-  const w15 = f.local('v128');
+  const w = f.local('v128');
+  const known = (i: number) => (tail !== undefined && i >= 8 && i < 16 ? tail[i - 8]! : undefined);
   for (let t = 16; t < 64; t++) {
-    // W[t] = sigma1(W[t-2]) + W[t-7] + sigma0(W[t-15]) + W[t-16]
-    f.emit(op.get(schedule), vop.load((t - 2) * SLOT), op.set(w2), op.get(schedule), vop.load((t - 15) * SLOT), op.set(w15));
-    f.emit(op.get(schedule));
-    f.emit(...rotr(w2, 17), ...rotr(w2, 19), vop.xor, ...shr(w2, 10), vop.xor);
-    f.emit(op.get(schedule), vop.load((t - 7) * SLOT), vop.i32x4Add);
-    f.emit(...rotr(w15, 7), ...rotr(w15, 18), vop.xor, ...shr(w15, 3), vop.xor, vop.i32x4Add);
-    f.emit(op.get(schedule), vop.load((t - 16) * SLOT), vop.i32x4Add, vop.store(t * SLOT));
+    // W[t] = W[t-16] + sigma0(W[t-15]) + W[t-7] + sigma1(W[t-2]), sigma1 last: it waits on the
+    // word just written.
+    const terms: [number, 'plain' | 'sigma0' | 'sigma1'][] = [
+      [t - 16, 'plain'],
+      [t - 15, 'sigma0'],
+      [t - 7, 'plain'],
+      [t - 2, 'sigma1'],
+    ];
+    let constant = 0;
+    let first = true;
+    for (const [i, kind] of terms) {
+      const value = known(i);
+      if (value !== undefined) {
+        constant = (constant + (kind === 'sigma0' ? sigma0(value) : kind === 'sigma1' ? sigma1(value) : value)) >>> 0;
+        continue;
+      }
+      f.emit(op.get(schedule), vop.load(i * SLOT));
+      if (kind === 'sigma0') f.emit(op.set(w), ...rotr(w, 7), ...rotr(w, 18), vop.xor, ...shr(w, 3), vop.xor);
+      if (kind === 'sigma1') f.emit(op.set(w), ...rotr(w, 17), ...rotr(w, 19), vop.xor, ...shr(w, 10), vop.xor);
+      if (!first) f.emit(vop.i32x4Add);
+      first = false;
+    }
+    if (constant !== 0) f.emit(vop.i32x4Const(constant), vop.i32x4Add);
+    f.emit(op.set(w), op.get(schedule), op.get(w), vop.store(t * SLOT));
   }
   return f;
 }
@@ -348,6 +379,10 @@ function padAfterEight(f: WasmFunction, bits: number): void {
 export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   const mod = new WasmModule(pagesFor(LAYOUT.end));
   const expand = emitExpand(mod);
+  // For blocks of eight words followed by padding (after a key block and 32 bytes) or by the rest of a key pad.
+  const expandPadded = emitExpand(mod, [PAD_BIT, 0, 0, 0, 0, 0, 0, BITS_KEY_AND_32]);
+  const expandIpad = emitExpand(mod, Array<number>(8).fill(IPAD));
+  const expandOpad = emitExpand(mod, Array<number>(8).fill(OPAD));
   const compress = emitCompress(mod, false);
   const compressAdded = emitCompress(mod, true);
   const addConstants = emitAddConstants(mod);
@@ -355,11 +390,13 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   const poly = emitPoly(mod);
   const hash = (state: number, schedule: number, out: number) => [at(state), at(schedule), at(out), op.call(compress.index)];
   const hashAdded = (state: number, schedule: number, out: number) => [at(state), at(schedule), at(out), op.call(compressAdded.index)];
-  const run = (state: number, out: number) => [at(LAYOUT.block), op.call(expand.index), ...hash(state, LAYOUT.block, out)];
+  const runWith = (expansion: WasmFunction, state: number, out: number) => [at(LAYOUT.block), op.call(expansion.index), ...hash(state, LAYOUT.block, out)];
+  const run = (state: number, out: number) => runWith(expand, state, out);
 
   // prepare(): the round constants and the padding block's schedule, once.
   const prepare = mod.func([], []);
   K.forEach((word, t) => storeSplat(prepare, LAYOUT.k + t * SLOT, word));
+  [IPAD, OPAD, IPAD, OPAD].forEach((pad, lane) => prepare.emit(at(LAYOUT.lanePads + 4 * lane), op.i32(pad), op.i32Store(0)));
   storeSplat(prepare, LAYOUT.schedulePad, PAD_BIT);
   for (let j = 1; j < 15; j++) storeSplat(prepare, LAYOUT.schedulePad + j * SLOT, 0);
   storeSplat(prepare, LAYOUT.schedulePad + 15 * SLOT, BITS_KEY_AND_64);
@@ -377,16 +414,15 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   const mask = f.local('v128');
   const index = f.local('i32');
   // HMAC keyed with the salt (RFC 2104): the inner and outer states after the key block, shared
-  // by every candidate.
-  for (const [pad, out] of [
-    [IPAD, LAYOUT.ipad],
-    [OPAD, LAYOUT.opad],
-  ] as const) {
-    for (let j = 0; j < 16; j++) {
-      f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.salt + (j >> 2) * SLOT), vop.load(0), at(0), vop.load(0), vop.shuffle(splatBigEndian(j & 3)));
-      f.emit(vop.i32x4Const(pad), vop.xor, vop.store(0));
-    }
-    f.emit(...run(LAYOUT.iv, out));
+  // by every candidate, hashed side by side in lanes 0 and 1 and then spread to all lanes.
+  for (let j = 0; j < 16; j++) {
+    f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.salt + (j >> 2) * SLOT), vop.load(0), at(0), vop.load(0), vop.shuffle(splatBigEndian(j & 3)));
+    f.emit(at(LAYOUT.lanePads), vop.load(0), vop.xor, vop.store(0));
+  }
+  f.emit(...run(LAYOUT.iv, LAYOUT.s1));
+  for (let j = 0; j < 8; j++) {
+    f.emit(at(LAYOUT.ipad + j * SLOT), at(LAYOUT.s1 + j * SLOT), vop.load(0), at(LAYOUT.s1 + j * SLOT), vop.load(0), vop.shuffle(SPLAT_LANE_0), vop.store(0));
+    f.emit(at(LAYOUT.opad + j * SLOT), at(LAYOUT.s1 + j * SLOT), vop.load(0), at(LAYOUT.s1 + j * SLOT), vop.load(0), vop.shuffle(SPLAT_LANE_1), vop.store(0));
   }
   f.emit(op.get(from), op.i32(2), op.i32ShrU, op.set(batch));
   f.emit(op.block, op.loop, op.get(batch), op.i32(2), op.i32Shl, op.get(count), op.i32GeU, op.brIf(1));
@@ -405,7 +441,7 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
     f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.s1 + j * SLOT), vop.load(0), at(LAYOUT.s2 + j * SLOT), vop.load(0), op.get(mask), vop.bitselect, vop.store(0));
   }
   padAfterEight(f, BITS_KEY_AND_32);
-  f.emit(...run(LAYOUT.opad, LAYOUT.prk));
+  f.emit(...runWith(expandPadded, LAYOUT.opad, LAYOUT.prk));
   // HKDF-Expand (section 2.3), one block: key = HMAC(PRK, info || 0x01), the info per lane.
   for (const [pad, out] of [
     [IPAD, LAYOUT.s1],
@@ -413,7 +449,7 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   ] as const) {
     for (let j = 0; j < 8; j++) f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.prk + j * SLOT), vop.load(0), vop.i32x4Const(pad), vop.xor, vop.store(0));
     for (let j = 8; j < 16; j++) storeSplat(f, LAYOUT.block + j * SLOT, pad);
-    f.emit(...run(LAYOUT.iv, out));
+    f.emit(...runWith(pad === IPAD ? expandIpad : expandOpad, LAYOUT.iv, out));
   }
   // Each lane's schedule is its own: the lanes' mix of the two expanded infos is the expansion of their mix.
   for (let j = 0; j < 64; j++) {
@@ -422,7 +458,7 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
   f.emit(...hashAdded(LAYOUT.s1, LAYOUT.block, LAYOUT.s1));
   copySlots(f, LAYOUT.block, LAYOUT.s1);
   padAfterEight(f, BITS_KEY_AND_32);
-  f.emit(...run(LAYOUT.s2, LAYOUT.key));
+  f.emit(...runWith(expandPadded, LAYOUT.s2, LAYOUT.key));
   f.emit(op.call(chacha.index));
   // The tags one lane at a time, in candidate order.
   for (let l = 0; l < 4; l++) {
