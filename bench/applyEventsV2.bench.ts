@@ -20,7 +20,6 @@ import {
   initPoseidon,
   noteCommitmentV2,
   randomBlinding,
-  randomBytes,
   shieldedAddressV2,
   WRAPPED_SOL_MINT,
   type PoolEventV2,

@@ -163,11 +163,12 @@ function emitCompress(mod: WasmModule, added: boolean): WasmFunction {
   for (let j = 0; j < 8; j++) f.emit(op.get(state), vop.load(j * SLOT), op.set(v[j]!));
   // Register renaming instead of moves: role r of round t lives in v[(r - t) mod 8].
   const role = (t: number, r: number) => v[(((r - t) % 8) + 8) % 8]!;
+  // b ^ c of the first round, from the state.
   f.emit(op.get(v[1]!), op.get(v[2]!), vop.xor, op.set(ab[1]));
   // The additions are ordered so that each round waits on little more than Sigma1(e) and Sigma0(a):
   // everything that does not depend on them is summed first.
   for (let t = 0; t < 64; t++) {
-    const [a, b, c, d, e, ff, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map((r) => role(t, r)) as [number, number, number, number, number, number, number, number];
+    const [a, b, , d, e, ff, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map((r) => role(t, r)) as [number, number, number, number, number, number, number, number];
     const [bc, abNow] = [ab[(t + 1) % 2]!, ab[t % 2]!];
     // p = h + K[t] + W[t] + Ch(e, f, g)
     f.emit(op.get(h));
