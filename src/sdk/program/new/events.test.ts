@@ -125,6 +125,12 @@ describe('extractEventsV2', () => {
     expect(extractEventsV2(tx).map((e) => e.entered?.toBase58() ?? null)).toEqual([keyOf(8).toBase58(), mint.toBase58(), null]);
   });
 
+  it('gives no mint for an outer pool call that does not decode, while a swap event still names its own', () => {
+    const unreadable = { programId: program, keys: [], data: Buffer.from([1, 2, 3]) };
+    const tx = fetched([unreadable], [{ index: 0, instructions: [ev(event), ev(swapEvent)] }]);
+    expect(extractEventsV2(tx).map((e) => e.entered?.toBase58() ?? null)).toEqual([null, keyOf(8).toBase58()]);
+  });
+
   it('skips what is not a readable event of the pool', () => {
     const unknownEvent = concatBytes(EVENT_INSTRUCTION_TAG, new Uint8Array(8).fill(1), new Uint8Array(300));
     const truncated = writeTransactV2Event(event).subarray(0, 100);

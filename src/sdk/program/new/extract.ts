@@ -49,9 +49,10 @@ function decodeEvent(data: Uint8Array): TransactV2Event | null {
 }
 
 /** The mint an event's transaction brought into the pool: a swap's output, or a deposit's asset. */
-function enteredMint(event: TransactV2Event, cause: InstructionV2 | null): PublicKey | undefined {
+function enteredMint(event: TransactV2Event, cause: () => InstructionV2 | null): PublicKey | undefined {
   if (event.swap !== null) return event.swap.outputMint;
-  if (cause?.kind === 'transact' && cause.args.extData.extAmount > 0n) return cause.args.extData.asset;
+  const call = cause();
+  if (call?.kind === 'transact' && call.args.extData.extAmount > 0n) return call.args.extData.asset;
   return undefined;
 }
 
@@ -67,21 +68,25 @@ export function extractEventsV2(transaction: FetchedTransaction, programId: KeyI
   const events: TransactV2Event[] = [];
   for (const group of groups) {
     const outer = message.compiledInstructions[group.index];
-    const outerData = outer !== undefined && isPool(outer) ? dataOf(outer) : null;
-    let cause = outerData === null ? null : tryDecodeInstructionV2(outerData);
+    // The call behind the next event, decoded only when that event needs it: a swap event names
+    // its mint itself, so a swap's outer call (a kilobyte of base58 text) is never read.
+    let cause = (): InstructionV2 | null => {
+      const outerData = outer !== undefined && isPool(outer) ? dataOf(outer) : null;
+      return outerData === null ? null : tryDecodeInstructionV2(outerData);
+    };
     for (const inner of group.instructions) {
       if (!isPool(inner)) continue;
       const data = dataOf(inner);
       if (data === null) continue;
       if (isInstructionV2(data)) {
-        cause = tryDecodeInstructionV2(data);
+        cause = () => tryDecodeInstructionV2(data);
         continue;
       }
       const event = decodeEvent(data);
       if (event === null) continue;
       const entered = enteredMint(event, cause);
       events.push(entered === undefined ? event : { ...event, entered });
-      cause = null;
+      cause = () => null;
     }
   }
   return events;
