@@ -2,8 +2,9 @@
 // rule, five digits a step, into 31-bit limbs held four to a SIMD vector. A limb may exceed 31
 // bits (it stays below 2^32), so a step never waits for a carry to ripple: each limb keeps its
 // low 31 bits of the product and takes the high bits of its neighbour's. One pass at the end
-// turns the limbs into bytes. This does in one step per limb what the bigint path does with many
-// small big-integer operations, about three to four times faster for a kilobyte.
+// turns the limbs into bytes. For the 600 to 1,000 bytes of a pool instruction this is three to
+// four times as fast as the big-integer path in Node and two to three times in Chromium, whose
+// big integers are faster.
 import { WasmModule, op, pagesFor, vop, type WasmFunction } from './wasmWriter.js';
 
 /** Longest text the kernel takes; longer texts are left to the caller. */
