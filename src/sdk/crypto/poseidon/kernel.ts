@@ -87,9 +87,9 @@ function writeConstants(memory: WebAssembly.Memory, layout: KernelLayout, r: big
     form.post.forEach((x, i) => mont(w.post + i, x));
     form.rows.flat().forEach((x, i) => mont(w.rows + i, x));
     form.columns.flat().forEach((x, i) => mont(w.columns + i, x));
+    form.M[0]?.forEach((x, i) => put(w.outputRow + i, x));
   }
   put(layout.r2, (R * R) % r);
-  put(layout.one, 1n);
   put(layout.modulus, r);
 }
 

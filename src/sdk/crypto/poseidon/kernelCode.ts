@@ -24,15 +24,16 @@ export interface WidthLayout {
   post: number;
   rows: number;
   columns: number;
+  /** M's first row in plain form (not Montgomery form). */
+  outputRow: number;
 }
 
 /** Addresses the JavaScript side needs. */
 export interface KernelLayout {
   /** Byte address of constant element i is i * ELEMENT_BYTES. */
   widths: Record<Width, WidthLayout>;
-  /** Element indexes of R^2 mod r and of 1 (plain limbs, for entering and leaving Montgomery form). */
+  /** Element index of R^2 mod r (plain limbs), for entering Montgomery form. */
   r2: number;
-  one: number;
   /** Element index of r itself (plain limbs), which the pair code reads its reduction factors from. */
   modulus: number;
   constantElements: number;
@@ -60,6 +61,7 @@ function layoutConstants(): { widths: Record<Width, WidthLayout>; next: number }
       post: take(rounds),
       rows: take(rounds * t),
       columns: take(rounds * (t - 1)),
+      outputRow: take(t),
     };
   }
   return { widths, next };
@@ -69,9 +71,8 @@ function layoutConstants(): { widths: Record<Width, WidthLayout>; next: number }
 export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<ArrayBuffer>; layout: KernelLayout } {
   const { widths, next } = layoutConstants();
   const r2 = next;
-  const one = next + 1;
-  const modulus = next + 2;
-  const constantElements = next + 3;
+  const modulus = next + 1;
+  const constantElements = next + 2;
   // per mode: state (4), mix results (4), two S-box temporaries
   const workElements = 10;
   const modes: Mode[] = simd ? ['scalar', 'pair'] : ['scalar'];
@@ -80,7 +81,7 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
   const maxInputs = Math.max(...WIDTHS) - 1;
   const output = input + BATCH_CAPACITY * maxInputs * IO_ELEMENT_BYTES;
   const memoryBytes = output + BATCH_CAPACITY * IO_ELEMENT_BYTES;
-  const layout: KernelLayout = { widths, r2, one, modulus, constantElements, input, output, memoryBytes };
+  const layout: KernelLayout = { widths, r2, modulus, constantElements, input, output, memoryBytes };
 
   const mod = new WasmModule(pagesFor(memoryBytes));
   const zero = mod.func(['i32'], []);
@@ -116,7 +117,6 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
         entry.emit(op.i32(cell), op.i32(r2 * ELEMENT_BYTES), op.i32(cell), op.call(field.mulCL.index));
       }
       entry.emit(op.i32(work.state), op.call(zero.index), op.call(perm.fn.index));
-      entry.emit(op.i32(perm.result), op.i32(one * ELEMENT_BYTES), op.i32(perm.result), op.call(field.mulCL.index));
       for (let lane = 0; lane < lanes; lane++) {
         const store = mode === 'pair' ? laneIo[lane]?.store : scalarIo.store;
         entry.emit(op.get(dst), op.i32(lane * IO_ELEMENT_BYTES), op.i32Add, op.i32(perm.result), op.call(store?.index ?? 0));
@@ -183,6 +183,12 @@ function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: Wi
     for (let j = 1; j < t; j++) call(field.mulAddCLL, m(j), at(w.columns + i * (t - 1) + j - 1), s(0), s(j));
     swap();
   }
-  for (let i = half; i < FULL_ROUNDS; i++) fullRound(w.fullConstants + i * t, w.M);
-  return { fn, result: from };
+  for (let i = half; i < FULL_ROUNDS - 1; i++) fullRound(w.fullConstants + i * t, w.M);
+  // Only element 0 of the last round's output is the hash. Its row of M, in plain form,
+  // turns the Montgomery product into the plain value: (M0j) (s_j R) / R = M0j s_j.
+  const last = w.fullConstants + (FULL_ROUNDS - 1) * t;
+  for (let j = 0; j < t; j++) call(field.addCL, s(j), at(last + j), s(j));
+  for (let j = 0; j < t; j++) sbox(s(j));
+  call(dot, m(0), at(w.outputRow), s(0));
+  return { fn, result: to };
 }
