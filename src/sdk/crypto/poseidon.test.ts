@@ -108,6 +108,20 @@ describe('kernel variants', () => {
     ['bigint fallback', bigintKernel(r)],
   ];
 
+  it.each(variants)('%s takes the largest words (2^256 - 1) in every position of a run, for every width', (_name, k) => {
+    const x = ((1n << 256n) - 1n) % r;
+    for (const t of WIDTHS) {
+      // runs of one to five hashes reach the scalar code and both SIMD lanes
+      for (let count = 1; count <= 5; count++) {
+        const words = new Uint32Array(count * (t - 1) * 8).fill(0xffffffff);
+        const out = new Uint32Array(count * 8);
+        k.hashMany(t, words, 0, count, out, 0);
+        const want = circom(new Array<bigint>(t - 1).fill(x));
+        for (let h = 0; h < count; h++) expect(readWords(out, h * 8)).toBe(want);
+      }
+    }
+  });
+
   it.each(variants)('%s agrees with circomlibjs, one at a time and in bulk', (_name, k) => {
     const next = randomField(99);
     for (const t of WIDTHS) {

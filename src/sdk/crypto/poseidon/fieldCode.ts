@@ -124,6 +124,8 @@ export interface FieldFunctions {
   mulAddLLC: WasmFunction;
   /** mulAddCLL(d, c, b, e): d = c * b / R + e, the addend folded into the reduction; d may be e. */
   mulAddCLL: WasmFunction;
+  /** dotAdd[n](d, c, b, e): d = the sum over n consecutive elements of c[k] * b[k] / R + the constant e, in one reduction. */
+  dotAdd: Map<number, WasmFunction>;
   /** addReduceCL(d, c, b): the same with a constant. */
   addReduceCL: WasmFunction;
 }
@@ -147,6 +149,7 @@ export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: read
     mulAddLLC: mod.func(['i32', 'i32', 'i32', 'i32'], []),
     mulAddCLL: mod.func(['i32', 'i32', 'i32', 'i32'], []),
     addReduceCL: three(),
+    dotAdd: new Map(dotSizes.filter((n) => n > 1).map((n) => [n - 1, mod.func(['i32', 'i32', 'i32', 'i32'], [])])),
   };
   emitProducts(f.mulLL, isa, P, 1, false);
   emitProducts(f.mulCL, isa, P, 1, true);
@@ -156,6 +159,7 @@ export function emitField(mod: WasmModule, mode: Mode, r: bigint, dotSizes: read
   emitProducts(f.mulAddLLC, isa, P, 1, false, true);
   emitProducts(f.mulAddCLL, isa, P, 1, true, false);
   emitAddReduce(f.addReduceCL, isa, P2, true);
+  for (const [n, fn] of f.dotAdd) emitProducts(fn, isa, P, n, true, true);
   return f;
 }
 

@@ -70,7 +70,17 @@ export function writeWords(x: bigint, words: Uint32Array, offset: number): void 
   }
 }
 
-/** Writes the Montgomery-form constants of every width into the kernel's memory. */
+/** x^e mod r. */
+function modPow(x: bigint, e: bigint, r: bigint): bigint {
+  let [base, out, k] = [x % r, 1n, e];
+  for (; k > 0n; k >>= 1n) {
+    if ((k & 1n) === 1n) out = (out * base) % r;
+    base = (base * base) % r;
+  }
+  return out;
+}
+
+/** Writes the constants of every width into the kernel's memory (Montgomery form unless the layout says plain). */
 function writeConstants(memory: WebAssembly.Memory, layout: KernelLayout, r: bigint): void {
   const limbs = new BigUint64Array(memory.buffer, 0, layout.constantElements * (ELEMENT_BYTES / 8));
   const R = (1n << BigInt(MONTGOMERY_BITS)) % r;
@@ -88,8 +98,15 @@ function writeConstants(memory: WebAssembly.Memory, layout: KernelLayout, r: big
     form.rows.flat().forEach((x, i) => mont(w.rows + i, x));
     form.columns.flat().forEach((x, i) => mont(w.columns + i, x));
     form.M[0]?.forEach((x, i) => put(w.outputRow + i, x));
+    const first = form.fullConstants[0] ?? [];
+    first.forEach((x, j) => put(w.firstConstants + j, x));
+    const R5 = modPow(R, 5n, r);
+    const capacity = modPow(first[0] ?? 0n, 5n, r);
+    form.M.forEach((row, i) => {
+      row.slice(1).forEach((x, j) => mont(w.firstMatrix + i * (t - 1) + j, (x * R5) % r));
+      mont(w.firstAddend + i, ((row[0] ?? 0n) * capacity) % r);
+    });
   }
-  put(layout.r2, (R * R) % r);
   put(layout.modulus, r);
 }
 

@@ -3,10 +3,10 @@
 // a run of inputs from a buffer, one at a time ("scalar") or two side by side
 // in SIMD lanes ("pair").
 //
-// Memory: the constants of every width (scalar layout, Montgomery form), the
+// Memory: the constants of every width (scalar layout, in Montgomery form unless said otherwise), the
 // working state of each mode, then the input and output buffers, where every
 // field element is 32 bytes little-endian.
-import { ELEMENT_BYTES, LIMBS, SLOTS, emitField, emitLoadCanonical, emitStoreCanonical, type FieldFunctions, type Mode } from './fieldCode.js';
+import { ELEMENT_BYTES, SLOTS, emitField, emitLoadCanonical, emitStoreCanonical, type FieldFunctions, type Mode } from './fieldCode.js';
 import { FULL_ROUNDS, PARTIAL_ROUNDS, WIDTHS, type Width } from './parameters.js';
 import { WasmModule, op, pagesFor, type WasmFunction } from '../../core/wasmWriter.js';
 
@@ -26,14 +26,18 @@ export interface WidthLayout {
   columns: number;
   /** M's first row in plain form (not Montgomery form). */
   outputRow: number;
+  /** The first round's constants in plain form, for the inputs as loaded. */
+  firstConstants: number;
+  /** Columns 1 .. t - 1 of M for the first round, times R^5 (see the first round). */
+  firstMatrix: number;
+  /** M's column 0 times the first round's S-box of the capacity element, a constant. */
+  firstAddend: number;
 }
 
 /** Addresses the JavaScript side needs. */
 export interface KernelLayout {
   /** Byte address of constant element i is i * ELEMENT_BYTES. */
   widths: Record<Width, WidthLayout>;
-  /** Element index of R^2 mod r (plain limbs), for entering Montgomery form. */
-  r2: number;
   /** Element index of r itself (plain limbs), which the pair code reads its reduction factors from. */
   modulus: number;
   constantElements: number;
@@ -62,6 +66,9 @@ function layoutConstants(): { widths: Record<Width, WidthLayout>; next: number }
       rows: take(rounds * t),
       columns: take(rounds * (t - 1)),
       outputRow: take(t),
+      firstConstants: take(t),
+      firstMatrix: take(t * (t - 1)),
+      firstAddend: take(t),
     };
   }
   return { widths, next };
@@ -70,9 +77,8 @@ function layoutConstants(): { widths: Record<Width, WidthLayout>; next: number }
 /** The module's bytes and layout; with simd false the pair entry points are left out. */
 export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<ArrayBuffer>; layout: KernelLayout } {
   const { widths, next } = layoutConstants();
-  const r2 = next;
-  const modulus = next + 1;
-  const constantElements = next + 2;
+  const modulus = next;
+  const constantElements = next + 1;
   // per mode: state (4), mix results (4), two S-box temporaries
   const workElements = 10;
   const modes: Mode[] = simd ? ['scalar', 'pair'] : ['scalar'];
@@ -81,11 +87,9 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
   const maxInputs = Math.max(...WIDTHS) - 1;
   const output = input + BATCH_CAPACITY * maxInputs * IO_ELEMENT_BYTES;
   const memoryBytes = output + BATCH_CAPACITY * IO_ELEMENT_BYTES;
-  const layout: KernelLayout = { widths, r2, modulus, constantElements, input, output, memoryBytes };
+  const layout: KernelLayout = { widths, modulus, constantElements, input, output, memoryBytes };
 
   const mod = new WasmModule(pagesFor(memoryBytes));
-  const zero = mod.func(['i32'], []);
-  for (let k = 0; k < LIMBS; k++) zero.emit(op.get(0), op.i64(0n), op.i64Store(k * 8));
   const io = (slot: keyof typeof SLOTS): { load: WasmFunction; store: WasmFunction } => {
     const load = mod.func(['i32', 'i32'], []);
     emitLoadCanonical(load, SLOTS[slot]);
@@ -114,9 +118,8 @@ export function buildKernel(r: bigint, simd: boolean): { bytes: Uint8Array<Array
           const load = mode === 'pair' ? laneIo[lane]?.load : scalarIo.load;
           entry.emit(op.i32(cell), op.get(src), op.i32((lane * inputs + j - 1) * IO_ELEMENT_BYTES), op.i32Add, op.call(load?.index ?? 0));
         }
-        entry.emit(op.i32(cell), op.i32(r2 * ELEMENT_BYTES), op.i32(cell), op.call(field.mulCL.index));
       }
-      entry.emit(op.i32(work.state), op.call(zero.index), op.call(perm.fn.index));
+      entry.emit(op.call(perm.fn.index));
       for (let lane = 0; lane < lanes; lane++) {
         const store = mode === 'pair' ? laneIo[lane]?.store : scalarIo.store;
         entry.emit(op.get(dst), op.i32(lane * IO_ELEMENT_BYTES), op.i32Add, op.i32(perm.result), op.call(store?.index ?? 0));
@@ -166,8 +169,21 @@ function emitPermutation(mod: WasmModule, field: FieldFunctions, t: Width, w: Wi
     for (let i = 0; i < t; i++) call(dot, m(i), at(matrix + i * t), s(0));
     swap();
   };
+  // The first round takes the inputs as loaded, not in Montgomery form, and never
+  // reads the capacity element: it is 0, so its S-box is a constant that joins the
+  // matrix product as an addend. For y = x + C the S-box's three Montgomery products
+  // give y^5 / R^4, and a matrix entry stored as M R^5 (in Montgomery form, M R^6)
+  // brings the product back to M y^5 R, the Montgomery form of the round's output,
+  // with no multiplication by R^2 to enter the form. y is below 2^257 (about 12r), so
+  // its square lands below 2r; the output lands below 3r, the addend included.
+  const dotAddOf = field.dotAdd.get(t - 1);
+  if (dotAddOf === undefined) throw new Error(`no dot product with an addend of width ${t - 1}`);
+  for (let j = 1; j < t; j++) call(field.addCL, s(j), at(w.firstConstants + j), s(j));
+  for (let j = 1; j < t; j++) sbox(s(j));
+  for (let i = 0; i < t; i++) call(dotAddOf, m(i), at(w.firstMatrix + i * (t - 1)), s(1), at(w.firstAddend + i));
+  swap();
   const half = FULL_ROUNDS / 2;
-  for (let i = 0; i < half; i++) fullRound(w.fullConstants + i * t, i < half - 1 ? w.M : w.P);
+  for (let i = 1; i < half; i++) fullRound(w.fullConstants + i * t, i < half - 1 ? w.M : w.P);
   for (let j = 0; j < t; j++) call(field.addReduceCL, s(j), at(w.cHat + j), s(j));
   // The partial rounds add each column product to s_j unreduced: a Montgomery product
   // with a constant factor (below r) lands below 2r whatever its other factor below
