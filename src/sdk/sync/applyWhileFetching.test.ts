@@ -21,7 +21,8 @@ const DEPTH = 26;
  */
 function listing(): PoolEventV2[] {
   const events: PoolEventV2[] = [];
-  const count = TREE_APPEND_CHUNK / 4 + 9;
+  // Past one tree chunk, and past the event at 90.
+  const count = Math.max(TREE_APPEND_CHUNK / 4 + 9, 100);
   for (let i = 0; i < count; i++) {
     const at = 4 * i;
     if (i === 2) events.push(eventAt(at, [{ to: defaultAddressV2(me), amount: 5n }]));

@@ -21,13 +21,13 @@ export interface EventApplier<E> {
   add(event: E): void;
 }
 
-/** Leaves appended to the tree at a time: big enough that the shared upper path is rehashed rarely, small enough for one slice. */
-export const TREE_APPEND_CHUNK = 512;
 /**
- * Leaves appended at a time while fetches are outstanding: one append cannot be sliced, and 512
- * leaves hash for over ten milliseconds, longer than a slice, during which no answer is taken.
+ * Leaves appended to the tree at a time. The tree hashes each filled node once whatever the
+ * chunk, so the size only sets how long one append holds the thread: about 3 ms for 128.
  */
-export const FETCHING_TREE_CHUNK = 128;
+export const TREE_APPEND_CHUNK = 128;
+/** Leaves appended at a time while fetches are outstanding: one append cannot be sliced, and 64 leaves hash within a fetching stretch. */
+export const FETCHING_TREE_CHUNK = 64;
 
 /** Appends leaves to a tree in chunks, yielding between chunks when the slice is used up. */
 export async function appendInSlices(tree: LocalMerkleTree, leaves: readonly bigint[], slicer: Slicer): Promise<void> {
