@@ -452,11 +452,14 @@ export function buildTrialKernel(): Uint8Array<ArrayBuffer> {
     for (let j = 8; j < 16; j++) storeSplat(f, LAYOUT.block + j * SLOT, pad);
     f.emit(...runWith(pad === IPAD ? expandIpad : expandOpad, LAYOUT.iv, out));
   }
-  // Each lane's schedule is its own: the lanes' mix of the two expanded infos is the expansion of their mix.
+  // Each lane's schedule is its own: the lanes' mix of the two expanded infos is the expansion of
+  // their mix. A batch without a lane that lacks a pre-shared key (all but one) needs no mix.
+  f.emit(op.get(table), op.i32Load(8 * SLOT), op.get(table), op.i32Load(8 * SLOT + 4), op.i32Or);
+  f.emit(op.get(table), op.i32Load(8 * SLOT + 8), op.i32Or, op.get(table), op.i32Load(8 * SLOT + 12), op.i32Or, op.if);
   for (let j = 0; j < 64; j++) {
     f.emit(at(LAYOUT.block + j * SLOT), at(LAYOUT.infoPlain + j * SLOT), vop.load(0), at(LAYOUT.infoPsk + j * SLOT), vop.load(0), op.get(mask), vop.bitselect, vop.store(0));
   }
-  f.emit(...hashAdded(LAYOUT.s1, LAYOUT.block, LAYOUT.s1));
+  f.emit(...hashAdded(LAYOUT.s1, LAYOUT.block, LAYOUT.s1), op.else, ...hashAdded(LAYOUT.s1, LAYOUT.infoPsk, LAYOUT.s1), op.end);
   copySlots(f, LAYOUT.block, LAYOUT.s1);
   padAfterEight(f, BITS_KEY_AND_32);
   f.emit(...runWith(expandPadded, LAYOUT.s2, LAYOUT.key));
