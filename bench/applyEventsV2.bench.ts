@@ -33,8 +33,11 @@ const EVENTS = Number(process.argv[2] ?? 2000);
 const MINE_EVERY = 20;
 const OUTPUTS_PER_EVENT = 3;
 const ROUNDS = 9;
-/** Goal: the cost per output outside the multiplication at most this, in µs. */
-const TARGET_OUTSIDE_US = 90;
+/**
+ * Goal: the cost per output outside the multiplication at most this, in µs: 60 % of the 30 µs that
+ * this benchmark measured on a quiet machine before the trial's schedules and layouts were reworked.
+ */
+const TARGET_OUTSIDE_US = 18;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 

@@ -119,32 +119,42 @@ function emitExpand(mod: WasmModule, tail?: readonly number[]): WasmFunction {
   const [schedule] = [0];
   const w = f.local('v128');
   const known = (i: number) => (tail !== undefined && i >= 8 && i < 16 ? tail[i - 8]! : undefined);
-  for (let t = 16; t < 64; t++) {
-    // W[t] = W[t-16] + sigma0(W[t-15]) + W[t-7] + sigma1(W[t-2]), sigma1 last: it waits on the
-    // word just written.
+  // W[t] = W[t-16] + sigma0(W[t-15]) + W[t-7] + sigma1(W[t-2]), sigma1 last: it waits on the word
+  // just written. `base` addresses W[t-16].
+  const word = (base: number[], t16: number, fold: boolean) => {
+    const loadAt = (i: number) => i * SLOT;
     const terms: [number, 'plain' | 'sigma0' | 'sigma1'][] = [
-      [t - 16, 'plain'],
-      [t - 15, 'sigma0'],
-      [t - 7, 'plain'],
-      [t - 2, 'sigma1'],
+      [t16, 'plain'],
+      [t16 + 1, 'sigma0'],
+      [t16 + 9, 'plain'],
+      [t16 + 14, 'sigma1'],
     ];
     let constant = 0;
     let first = true;
     for (const [i, kind] of terms) {
-      const value = known(i);
+      const value = fold ? known(i) : undefined;
       if (value !== undefined) {
         constant = (constant + (kind === 'sigma0' ? sigma0(value) : kind === 'sigma1' ? sigma1(value) : value)) >>> 0;
         continue;
       }
-      f.emit(op.get(schedule), vop.load(i * SLOT));
+      f.emit(base, vop.load(loadAt(i)));
       if (kind === 'sigma0') f.emit(op.set(w), ...rotr(w, 7), ...rotr(w, 18), vop.xor, ...shr(w, 3), vop.xor);
       if (kind === 'sigma1') f.emit(op.set(w), ...rotr(w, 17), ...rotr(w, 19), vop.xor, ...shr(w, 10), vop.xor);
       if (!first) f.emit(vop.i32x4Add);
       first = false;
     }
     if (constant !== 0) f.emit(vop.i32x4Const(constant), vop.i32x4Add);
-    f.emit(op.set(w), op.get(schedule), op.get(w), vop.store(t * SLOT));
-  }
+    f.emit(op.set(w), base, op.get(w), vop.store(loadAt(t16 + 16)));
+  };
+  // Words whose terms reach a known word are written out one by one; the rest run in a loop,
+  // which keeps the code small enough to stay in the instruction cache.
+  const unrolled = tail === undefined ? 16 : 32;
+  for (let t = 16; t < unrolled; t++) word(op.get(schedule), t - 16, true);
+  const at16 = f.local('i32');
+  f.emit(op.get(schedule), op.i32((unrolled - 16) * SLOT), op.i32Add, op.set(at16), op.block, op.loop);
+  word(op.get(at16), 0, false);
+  f.emit(op.get(at16), op.i32(SLOT), op.i32Add, op.set(at16));
+  f.emit(op.get(at16), op.get(schedule), op.i32((64 - 16) * SLOT), op.i32Add, op.i32LtU, op.brIf(0), op.end, op.end);
   return f;
 }
 
@@ -165,15 +175,19 @@ function emitCompress(mod: WasmModule, added: boolean): WasmFunction {
   const role = (t: number, r: number) => v[(((r - t) % 8) + 8) % 8]!;
   // b ^ c of the first round, from the state.
   f.emit(op.get(v[1]!), op.get(v[2]!), vop.xor, op.set(ab[1]));
+  // Eight rounds, a whole cycle of the roles, per pass of a loop: a fully unrolled compression
+  // would not stay in the instruction cache beside the multiplication.
+  const at8 = f.local('i32');
+  f.emit(op.i32(0), op.set(at8), op.block, op.loop);
   // The additions are ordered so that each round waits on little more than Sigma1(e) and Sigma0(a):
   // everything that does not depend on them is summed first.
-  for (let t = 0; t < 64; t++) {
+  for (let t = 0; t < 8; t++) {
     const [a, b, , d, e, ff, g, h] = [0, 1, 2, 3, 4, 5, 6, 7].map((r) => role(t, r)) as [number, number, number, number, number, number, number, number];
     const [bc, abNow] = [ab[(t + 1) % 2]!, ab[t % 2]!];
     // p = h + K[t] + W[t] + Ch(e, f, g)
     f.emit(op.get(h));
-    if (!added) f.emit(at(LAYOUT.k + t * SLOT), vop.load(0), vop.i32x4Add);
-    f.emit(op.get(schedule), vop.load(t * SLOT), vop.i32x4Add);
+    if (!added) f.emit(op.get(at8), vop.load(LAYOUT.k + t * SLOT), vop.i32x4Add);
+    f.emit(op.get(schedule), op.get(at8), op.i32Add, vop.load(t * SLOT), vop.i32x4Add);
     f.emit(op.get(ff), op.get(g), op.get(e), vop.bitselect, vop.i32x4Add, op.set(t1));
     f.emit(...rotr(e, 6), ...rotr(e, 11), vop.xor, ...rotr(e, 25), vop.xor, op.set(sigma));
     // The new e = d + T1, written over d; T1 = p + Sigma1(e).
@@ -185,6 +199,7 @@ function emitCompress(mod: WasmModule, added: boolean): WasmFunction {
     f.emit(op.get(t1), op.get(b), op.get(abNow), op.get(bc), vop.and, vop.xor, vop.i32x4Add);
     f.emit(...rotr(a, 2), ...rotr(a, 13), vop.xor, ...rotr(a, 22), vop.xor, vop.i32x4Add, op.set(h));
   }
+  f.emit(op.get(at8), op.i32(8 * SLOT), op.i32Add, op.set(at8), op.get(at8), op.i32(64 * SLOT), op.i32LtU, op.brIf(0), op.end, op.end);
   // After 64 rounds (a multiple of 8) every role is back in its own local.
   for (let j = 0; j < 8; j++) f.emit(op.get(out), op.get(state), vop.load(j * SLOT), op.get(v[j]!), vop.i32x4Add, vop.store(j * SLOT));
   return f;
