@@ -122,7 +122,6 @@ function emitExpand(mod: WasmModule, tail?: readonly number[]): WasmFunction {
   // W[t] = W[t-16] + sigma0(W[t-15]) + W[t-7] + sigma1(W[t-2]), sigma1 last: it waits on the word
   // just written. `base` addresses W[t-16].
   const word = (base: number[], t16: number, fold: boolean) => {
-    const loadAt = (i: number) => i * SLOT;
     const terms: [number, 'plain' | 'sigma0' | 'sigma1'][] = [
       [t16, 'plain'],
       [t16 + 1, 'sigma0'],
@@ -137,14 +136,14 @@ function emitExpand(mod: WasmModule, tail?: readonly number[]): WasmFunction {
         constant = (constant + (kind === 'sigma0' ? sigma0(value) : kind === 'sigma1' ? sigma1(value) : value)) >>> 0;
         continue;
       }
-      f.emit(base, vop.load(loadAt(i)));
+      f.emit(base, vop.load(i * SLOT));
       if (kind === 'sigma0') f.emit(op.set(w), ...rotr(w, 7), ...rotr(w, 18), vop.xor, ...shr(w, 3), vop.xor);
       if (kind === 'sigma1') f.emit(op.set(w), ...rotr(w, 17), ...rotr(w, 19), vop.xor, ...shr(w, 10), vop.xor);
       if (!first) f.emit(vop.i32x4Add);
       first = false;
     }
     if (constant !== 0) f.emit(vop.i32x4Const(constant), vop.i32x4Add);
-    f.emit(op.set(w), base, op.get(w), vop.store(loadAt(t16 + 16)));
+    f.emit(op.set(w), base, op.get(w), vop.store((t16 + 16) * SLOT));
   };
   // Words whose terms reach a known word are written out one by one; the rest run in a loop,
   // which keeps the code small enough to stay in the instruction cache.
