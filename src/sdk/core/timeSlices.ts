@@ -5,18 +5,38 @@
 /** Longest stretch of work between two yields to the event loop. */
 export const SLICE_MS = 8;
 
+/**
+ * Waiters of `nextTask`, oldest first, and the one channel that wakes them: a channel per call
+ * costs more than ten times the message itself, and a sync yields thousands of times.
+ */
+const waiting: (() => void)[] = [];
+let channel: MessageChannel | null = null;
+/** In Node a port with a listener keeps the process alive: it is held only while someone waits. */
+type HoldablePort = MessagePort & { ref?(): void; unref?(): void };
+
+function wakeChannel(): MessageChannel {
+  if (channel === null) {
+    channel = new MessageChannel();
+    const port: HoldablePort = channel.port1;
+    port.onmessage = () => {
+      const resolve = waiting.shift();
+      if (waiting.length === 0) port.unref?.();
+      resolve?.();
+    };
+    port.unref?.();
+  }
+  return channel;
+}
+
 /** Resolves in a new task, after pending input and rendering had their turn. */
 export function nextTask(): Promise<void> {
   // An ordinary message task, not a prioritised continuation (such as scheduler.yield's): those
   // run ahead of rendering, so a long job made of them still holds frames back. A message task is
   // not clamped the way nested zero-delay timers are.
   return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    const { port1, port2 } = wakeChannel();
+    if (waiting.push(resolve) === 1) (port1 as HoldablePort).ref?.();
+    port2.postMessage(null);
   });
 }
 
