@@ -9,6 +9,7 @@
 import { base58 } from '@scure/base';
 import { startPageHost } from '../tests/e2e/pageHost.js';
 import { base58Backend, base58Decode, base58DecodeBigint } from '../src/sdk/core/index.js';
+import { bestMicrosPerCall } from './_bestPerCall.js';
 
 const SIZES = [32, 600, 1000, 1500];
 const HEADLINE_SIZES = [600, 1000];
@@ -26,17 +27,6 @@ function randomBytes(size: number): Uint8Array {
   return bytes;
 }
 
-/** Best microseconds per decode over a few rounds of every text. */
-function measure(texts: readonly string[], decode: (text: string) => Uint8Array): number {
-  for (let round = 0; round < 3; round++) for (const text of texts) decode(text);
-  let best = Infinity;
-  for (let round = 0; round < ROUNDS; round++) {
-    const start = performance.now();
-    for (const text of texts) decode(text);
-    best = Math.min(best, performance.now() - start);
-  }
-  return (best * 1000) / texts.length;
-}
 
 /** The verdict line of one headline size. */
 function verdict(where: string, size: number, speedUp: number): string {
@@ -66,7 +56,7 @@ for (const size of SIZES) {
       if (got.length !== want.length || got.some((b, k) => b !== want[k])) throw new Error(`${name} misread a ${size}-byte text`);
     });
   }
-  const times = decoders.map(([, decode]) => measure(texts, decode));
+  const times = decoders.map(([, decode]) => bestMicrosPerCall(texts, ROUNDS, decode));
   const speedUp = times[0]! / times[1]!;
   console.log(`  ${String(size).padStart(6)} ${String(texts[0]!.length).padStart(6)}  ${times.map((t) => t.toFixed(2).padStart(24)).join(' ')}   ${speedUp.toFixed(2)}x`);
   if (HEADLINE_SIZES.includes(size)) verdicts.push(verdict('Node', size, speedUp));

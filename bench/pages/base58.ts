@@ -2,18 +2,8 @@
 // and the big-integer path timed on the same texts, after both were checked against the bytes
 // they were encoded from.
 import { base58Backend, base58Decode, base58DecodeBigint } from '../../src/sdk/core/index.js';
+import { bestMicrosPerCall } from '../_bestPerCall.js';
 
-/** Best microseconds per decode over a few rounds of every text. */
-function measure(texts: readonly string[], rounds: number, decode: (text: string) => Uint8Array): number {
-  for (let round = 0; round < 3; round++) for (const text of texts) decode(text);
-  let best = Infinity;
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (const text of texts) decode(text);
-    best = Math.min(best, performance.now() - start);
-  }
-  return (best * 1000) / texts.length;
-}
 
 const hexOf = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -29,7 +19,7 @@ const bench = {
     texts.forEach((text, i) => {
       if (hexOf(base58DecodeBigint(text)) !== hexes[i] || hexOf(base58Decode(text)) !== hexes[i]) throw new Error(`text ${i} was misread`);
     });
-    return { bigint: measure(texts, rounds, base58DecodeBigint), decode: measure(texts, rounds, base58Decode) };
+    return { bigint: bestMicrosPerCall(texts, rounds, base58DecodeBigint), decode: bestMicrosPerCall(texts, rounds, base58Decode) };
   },
 };
 
